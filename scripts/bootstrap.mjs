@@ -1,0 +1,65 @@
+#!/usr/bin/env node
+// Makes a fresh clone runnable: installs the npm packages when they are missing or older than the
+// lock file and, with --browser, the system packages that npm cannot give. Node built-ins only,
+// since it runs before anything is installed.
+import { spawnSync } from "node:child_process";
+import { existsSync, statSync } from "node:fs";
+import { delimiter, join } from "node:path";
+
+const root = new URL("..", import.meta.url).pathname;
+const args = new Set(process.argv.slice(2));
+
+/** System commands the browser tests need, with the Debian package that brings each. */
+const SYSTEM_NEEDS = [{ command: "chromium", debianPackage: "chromium", why: "the browser tests" }];
+
+function fail(message) {
+  console.error(`\n${message}\n`);
+  process.exit(1);
+}
+
+function run(command, commandArgs) {
+  const result = spawnSync(command, commandArgs, { cwd: root, stdio: "inherit" });
+  if (result.status !== 0) fail(`"${[command, ...commandArgs].join(" ")}" failed.`);
+}
+
+function onPath(command) {
+  return (process.env.PATH ?? "")
+    .split(delimiter)
+    .some((dir) => dir !== "" && existsSync(join(dir, command)));
+}
+
+function checkNode() {
+  const major = Number(process.versions.node.split(".")[0]);
+  if (major < 20) fail(`Node.js 20 or newer is needed; this is ${process.version}.`);
+}
+
+function installNpmPackages() {
+  const lock = join(root, "package-lock.json");
+  const installed = join(root, "node_modules", ".package-lock.json");
+  if (existsSync(installed) && statSync(installed).mtimeMs >= statSync(lock).mtimeMs) return;
+  console.log("Installing npm packages (npm ci)...");
+  run("npm", ["ci", "--no-audit", "--no-fund"]);
+}
+
+function installSystemPackages() {
+  const missing = SYSTEM_NEEDS.filter((need) => !onPath(need.command));
+  if (missing.length === 0) return;
+  const packages = missing.map((need) => need.debianPackage);
+  const isRoot = process.getuid?.() === 0;
+  const isDebian = existsSync("/etc/debian_version");
+  if (isRoot && isDebian && onPath("apt-get")) {
+    console.log(`Installing ${packages.join(", ")} with apt-get...`);
+    run("apt-get", ["update"]);
+    run("apt-get", ["install", "-y", ...packages]);
+    return;
+  }
+  const what = missing.map((need) => `${need.command} (for ${need.why})`).join(", ");
+  fail(
+    `Missing: ${what}.\nOn Debian or Ubuntu, run:\n  sudo apt-get update && sudo apt-get install -y ${packages.join(" ")}\n` +
+      "Elsewhere, install Chromium so that `chromium` is on PATH.",
+  );
+}
+
+checkNode();
+installNpmPackages();
+if (args.has("--browser")) installSystemPackages();

@@ -1,0 +1,97 @@
+import { type ComponentChild, render } from "preact";
+import { useMemo } from "preact/hooks";
+import "./ui/theme.css";
+import { browserPlatform, type Platform } from "./platform/platform.ts";
+import { DisplayScreen } from "./screens/display_screen.tsx";
+import { LoginScreen } from "./screens/login_screen.tsx";
+import { hasPairing } from "./services/pairing_record.ts";
+import { AppShell } from "./ui/app_shell.tsx";
+import { Icon } from "./ui/icons.tsx";
+import { Navigator } from "./ui/navigator.ts";
+import { ProgressIndicator } from "./ui/progress.tsx";
+import { colors, u } from "./ui/theme.ts";
+import { ViewContextProvider, ViewHost } from "./ui/view_host.tsx";
+import { ViewState } from "./ui/view_state.ts";
+
+export const APP_TITLE = "Kelmora - Salle d'attente";
+
+/** The entry: the kiosk's display mode, then the root view. */
+export function main(
+  platform: Platform = browserPlatform(),
+  root: HTMLElement = document.getElementById("app")!,
+) {
+  // Requests only: refusals (no user gesture, a desktop browser) change nothing.
+  platform.displayMode.lockLandscape().catch(() => {});
+  platform.displayMode.enterFullScreen().catch(() => {});
+  render(<QuelvaneApp platform={platform} />, root);
+}
+
+/** The root view: the splash while the bootstrap runs, then for good the display or the pairing screen. */
+export function QuelvaneApp({ platform }: { platform: Platform }) {
+  const context = useMemo(() => ({ platform, navigator: new Navigator() }), [platform]);
+  return (
+    <ViewContextProvider.Provider value={context}>
+      <ViewHost create={() => new _QuelvaneAppState()} />
+    </ViewContextProvider.Provider>
+  );
+}
+
+export class _QuelvaneAppState extends ViewState {
+  _isReady = false;
+  _hasToken = false;
+
+  override initState(): void {
+    void this._bootstrap();
+  }
+
+  async _bootstrap(): Promise<void> {
+    try {
+      await this.platform.dates.loadLocaleData();
+    } catch {
+      // Without the locale data the date may read oddly, but the kiosk must still start.
+    }
+    let hasToken = false;
+    try {
+      hasToken = await hasPairing(this.platform.store);
+    } catch {
+      // An unreadable store means no pairing: the pairing screen lets the practice start afresh.
+    }
+    this._hasToken = hasToken;
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._isReady = true;
+    });
+  }
+
+  override build(): ComponentChild {
+    return <AppShell title={APP_TITLE} navigator={this.context.navigator} home={() => this._homePage()} />;
+  }
+
+  private _homePage(): ComponentChild {
+    if (!this._isReady) return <_SplashScreen />;
+    return this._hasToken ? <DisplayScreen /> : <LoginScreen />;
+  }
+}
+
+export function _SplashScreen() {
+  return (
+    <div style={splashStyle}>
+      <Icon name="hospital" size={u(96)} color={colors.accent} />
+      <h1 style={splashTitleStyle}>Kelmora</h1>
+      <ProgressIndicator size={u(24)} strokeWidth={u(3)} color={colors.accent} />
+    </div>
+  );
+}
+
+const splashStyle = {
+  position: "fixed",
+  inset: 0,
+  background: colors.white,
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "center",
+  justifyContent: "center",
+  gap: u(16),
+} as const;
+
+const splashTitleStyle = { margin: 0, fontSize: u(40), fontWeight: 700, color: colors.accent } as const;

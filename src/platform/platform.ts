@@ -1,0 +1,43 @@
+import { baseUrl } from "../config.ts";
+import { type DateFormatting, IntlDateFormatting } from "./date_format.ts";
+import { BrowserDisplayMode, type DisplayMode } from "./display_mode.ts";
+import { browserHttpClient, type HttpClient } from "./http_client.ts";
+import { type KeyValueStoreProvider, LocalStorageStoreProvider } from "./key_value_store.ts";
+import { BrowserConsoleLog, type ConsoleLog, type DebugLog, ThrottledDebugLog } from "./log.ts";
+import { type SpeechEngine, UnavailableSpeechEngine } from "./speech_engine.ts";
+import { AnimationFrameTicker, type Ticker } from "./ticker.ts";
+import { BrowserClock, type Clock } from "./timers.ts";
+import { inertVideoPlayers, type VideoPlayerFactory } from "./video_player.ts";
+
+/** Everything the screens need from the device, handed down from the root; tests hand in fakes. */
+export interface Platform {
+  /** The platform server's origin, to which every endpoint path is appended. */
+  readonly baseUrl: string;
+  readonly store: KeyValueStoreProvider;
+  readonly displayMode: DisplayMode;
+  readonly dates: DateFormatting;
+  readonly log: ConsoleLog;
+  readonly debugLog: DebugLog;
+  readonly ticker: Ticker;
+  readonly clock: Clock;
+  readonly http: HttpClient;
+  /** A new engine handle; making one makes it the receiver of the engine's notifications. */
+  createSpeechEngine(): SpeechEngine;
+  readonly videoPlayers: VideoPlayerFactory;
+}
+
+export function browserPlatform(): Platform {
+  return {
+    baseUrl,
+    store: new LocalStorageStoreProvider(),
+    displayMode: new BrowserDisplayMode(),
+    dates: new IntlDateFormatting(),
+    log: new BrowserConsoleLog(),
+    debugLog: new ThrottledDebugLog(),
+    ticker: new AnimationFrameTicker(),
+    clock: new BrowserClock(),
+    http: browserHttpClient,
+    createSpeechEngine: () => new UnavailableSpeechEngine(),
+    videoPlayers: inertVideoPlayers,
+  };
+}

@@ -1,0 +1,196 @@
+import type { ComponentChild } from "preact";
+import type { SpeechEngine } from "../platform/speech_engine.ts";
+import type { Timer } from "../platform/timers.ts";
+import type { VideoPlayer } from "../platform/video_player.ts";
+import { type AdMedia, AdService } from "../services/ad_service.ts";
+import { readPairing } from "../services/pairing_record.ts";
+import { describeFailure, waitAtMost } from "../services/timeout.ts";
+import { Animated, applyOpacity } from "../ui/animated.tsx";
+import { type Animation, AnimationController, curved } from "../ui/animation.ts";
+import { easeIn, easeInOut } from "../ui/curves.ts";
+import { ViewHost } from "../ui/view_host.tsx";
+import { ViewState } from "../ui/view_state.ts";
+import { AdLayer } from "./display/ad_layer.tsx";
+import { CallView } from "./display/call_view.tsx";
+import { IdleView } from "./display/idle_view.tsx";
+import { SpeakerBadge } from "./display/speaker_badge.tsx";
+
+const CLOCK_PERIOD_MS = 1000;
+const POLL_PERIOD_MS = 3000;
+const TTS_SETUP_WAIT_MS = 3000;
+const CABINET_LOAD_WAIT_MS = 10_000;
+const FIRST_FETCH_WAIT_MS = 5000;
+const PULSE_DURATION_MS = 1000;
+const FADE_DURATION_MS = 500;
+
+/** The screen a paired kiosk shows all day. */
+export function DisplayScreen() {
+  return <ViewHost create={() => new _DisplayScreenState()} />;
+}
+
+export class _DisplayScreenState extends ViewState {
+  _tts!: SpeechEngine;
+  _cabinetName = "";
+  _cabinetSpeciality = "";
+  _authToken = "";
+  _waitingCount = 0;
+  _timeText = "";
+  _dateText = "";
+  _isCalling = false;
+  _calledFirstName = "";
+  _calledLastName = "";
+  _callTimer: Timer | undefined;
+  _clockTimer: Timer | undefined;
+  _pollTimer: Timer | undefined;
+  _announcedIds = new Set<string>();
+  _ttsReady = false;
+  _adService: AdService | undefined;
+  _currentAd: AdMedia | undefined;
+  _adTimer: Timer | undefined;
+  _showingAd = false;
+  _videoController: VideoPlayer | undefined;
+  _adElapsedSeconds = 0;
+  _pulseController!: AnimationController;
+  _pulseAnimation!: Animation;
+  _fadeController!: AnimationController;
+  _fadeAnimation!: Animation;
+
+  // The engine handle belongs to the state from its creation, before the start runs.
+  override attach(...args: Parameters<ViewState["attach"]>): void {
+    super.attach(...args);
+    this._tts = this.platform.createSpeechEngine();
+  }
+
+  override initState(): void {
+    this._initAnimations();
+    this._startClock();
+    void this._initAsync();
+  }
+
+  _initAnimations(): void {
+    const ticker = this.platform.ticker;
+    this._pulseController = new AnimationController(ticker, PULSE_DURATION_MS);
+    this._pulseAnimation = curved(this._pulseController, easeInOut, 0.95, 1.05);
+    this._fadeController = new AnimationController(ticker, FADE_DURATION_MS);
+    this._fadeAnimation = curved(this._fadeController, easeIn, 0, 1);
+  }
+
+  _startClock(): void {
+    this._updateClock();
+    this._clockTimer = this.platform.clock.periodic(CLOCK_PERIOD_MS, () => this._updateClock());
+  }
+
+  _updateClock(): void {
+    // One reading for both, so that just after midnight 00:00 comes with the new day's date.
+    const now = this.platform.clock.now();
+    const dates = this.platform.dates;
+    this.setState(() => {
+      this._timeText = dates.formatTime(now);
+      this._dateText = dates.formatFrenchDate(now);
+    });
+  }
+
+  async _initAsync(): Promise<void> {
+    await this._waitForStep(this._initTts(), TTS_SETUP_WAIT_MS, "TTS init failed: ");
+    if (!this.mounted) return;
+    await this._waitForStep(this._loadCabinetInfo(), CABINET_LOAD_WAIT_MS, "Load cabinet failed: ");
+    if (!this.mounted) return;
+    await this._waitForStep(this._fetchWaitingRoom(), FIRST_FETCH_WAIT_MS, "Fetch queue failed: ");
+    if (!this.mounted) return;
+    this._pollTimer = this.platform.clock.periodic(POLL_PERIOD_MS, () => void this._fetchWaitingRoom());
+  }
+
+  /** Waits for one start step at most `waitMs`; a step that fails or outlasts it costs a log line, never the start. */
+  private async _waitForStep(step: Promise<void>, waitMs: number, logPrefix: string): Promise<void> {
+    try {
+      await waitAtMost(step, waitMs, this.platform.clock);
+    } catch (error) {
+      this.platform.debugLog.debugPrint(logPrefix + describeFailure(error));
+    }
+  }
+
+  async _loadCabinetInfo(): Promise<void> {
+    const store = await this.platform.store.open();
+    if (!this.mounted) return;
+    this.setState(() => {
+      const record = readPairing(store);
+      this._cabinetName = record.cabinetName;
+      this._cabinetSpeciality = record.cabinetSpeciality;
+      this._authToken = record.authToken;
+    });
+    if (this._authToken === "") return;
+    const adService = new AdService(this._authToken, this.platform);
+    this._adService = adService;
+    await adService.fetchAds();
+    // The fetch may end long after the start gave up waiting, or after the screen was released.
+    if (!this.mounted) return;
+    adService.startPeriodicRefresh();
+    if (!this._isCalling) this._startAdRotation();
+  }
+
+  async _initTts(): Promise<void> {}
+
+  async _fetchWaitingRoom(): Promise<void> {}
+
+  async _announcePatient(_firstName: string, _lastName: string): Promise<void> {}
+
+  _handlePatientCall(_firstName: string, _lastName: string): void {}
+
+  _startAdRotation(): void {}
+
+  _disposeVideoController(): void {
+    const player = this._videoController;
+    this._videoController = undefined;
+    void player?.dispose();
+  }
+
+  override build(): ComponentChild {
+    return (
+      <div data-screen="display" style={pageStyle}>
+        {this._buildIdleDisplay()}
+        {this._showingAd && this._currentAd !== undefined && !this._isCalling && this._buildAdDisplay()}
+        {this._isCalling && (
+          <Animated animation={this._fadeAnimation} apply={applyOpacity} style={layerStyle}>
+            {this._buildCallDisplay()}
+          </Animated>
+        )}
+        <SpeakerBadge onDoubleTap={() => void this._announcePatient("Test", "Audio")} />
+      </div>
+    );
+  }
+
+  _buildIdleDisplay(): ComponentChild {
+    return (
+      <IdleView
+        cabinetName={this._cabinetName}
+        cabinetSpeciality={this._cabinetSpeciality}
+        waitingCount={this._waitingCount}
+        timeText={this._timeText}
+        dateText={this._dateText}
+      />
+    );
+  }
+
+  _buildAdDisplay(): ComponentChild {
+    return this._currentAd === undefined ? null : <AdLayer ad={this._currentAd} />;
+  }
+
+  _buildCallDisplay(): ComponentChild {
+    return <CallView firstName={this._calledFirstName} lastName={this._calledLastName} />;
+  }
+
+  override dispose(): void {
+    this._callTimer?.cancel();
+    this._clockTimer?.cancel();
+    this._pollTimer?.cancel();
+    this._adTimer?.cancel();
+    this._disposeVideoController();
+    this._adService?.dispose();
+    this._pulseController.dispose();
+    this._fadeController.dispose();
+    this._tts.stop().catch(() => {});
+  }
+}
+
+const pageStyle = { position: "fixed", inset: 0, overflow: "hidden" } as const;
+const layerStyle = { position: "absolute", inset: 0 } as const;

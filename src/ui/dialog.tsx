@@ -1,0 +1,94 @@
+import type { ComponentChildren } from "preact";
+import { useEffect, useRef } from "preact/hooks";
+import { u } from "./theme.ts";
+
+/** Keys that mean "back" on keyboards and on TV remotes. */
+const BACK_KEYS = new Set(["Escape", "GoBack", "BrowserBack"]);
+
+interface ModalDialogProps {
+  title: string;
+  onCancel: () => void;
+  /** The buttons, in reading order. */
+  actions: ComponentChildren;
+  children?: ComponentChildren;
+}
+
+/**
+ * A modal dialog over the page. It takes the focus into itself (on its panel, not on a button,
+ * so nothing is chosen by accident) and keeps it there; back and a click outside cancel.
+ */
+export function ModalDialog({ title, onCancel, actions, children }: ModalDialogProps) {
+  const panel = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const previous = document.activeElement as HTMLElement | null;
+    panel.current?.focus();
+    return () => previous?.focus?.();
+  }, []);
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (BACK_KEYS.has(event.key)) {
+      event.preventDefault();
+      onCancel();
+    } else if (event.key === "Tab") {
+      trapTab(event, panel.current);
+    }
+  };
+
+  return (
+    <div
+      data-modal
+      style={backdropStyle}
+      onClick={(event) => event.target === event.currentTarget && onCancel()}
+      onKeyDown={onKeyDown}
+    >
+      <div ref={panel} role="dialog" aria-modal="true" aria-label={title} tabIndex={-1} style={panelStyle}>
+        <h2 style={titleStyle}>{title}</h2>
+        <div style={contentStyle}>{children}</div>
+        <div style={actionsStyle}>{actions}</div>
+      </div>
+    </div>
+  );
+}
+
+function trapTab(event: KeyboardEvent, panel: HTMLElement | null): void {
+  const focusables = [...(panel?.querySelectorAll<HTMLElement>("button:not([disabled])") ?? [])];
+  const first = focusables[0];
+  const last = focusables[focusables.length - 1];
+  if (first === undefined || last === undefined) {
+    event.preventDefault();
+    return;
+  }
+  const active = document.activeElement;
+  if (event.shiftKey && (active === first || !panel?.contains(active))) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (active === last || !panel?.contains(active))) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
+const backdropStyle = {
+  position: "fixed",
+  inset: 0,
+  background: "rgba(0, 0, 0, 0.54)",
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  zIndex: 100,
+} as const;
+
+const panelStyle = {
+  background: "#ffffff",
+  borderRadius: u(28),
+  padding: u(24),
+  minWidth: u(280),
+  maxWidth: u(560),
+  boxShadow: "0 11px 15px rgba(0,0,0,0.2), 0 24px 38px rgba(0,0,0,0.14)",
+  outline: "none",
+} as const;
+
+const titleStyle = { margin: 0, fontSize: u(24), fontWeight: 400, color: "#1a1c1e" } as const;
+const contentStyle = { marginTop: u(16), fontSize: u(14), color: "#42474e" } as const;
+const actionsStyle = { marginTop: u(24), display: "flex", justifyContent: "flex-end", gap: u(8) } as const;

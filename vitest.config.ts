@@ -1,0 +1,20 @@
+import preact from "@preact/preset-vite";
+import { defineConfig } from "vitest/config";
+
+// One time zone for every run, so that clock and date tests read the same on any machine.
+process.env.TZ = "Europe/Paris";
+
+export default defineConfig({
+  plugins: [preact()],
+  define: { __KIOSK_BASE_URL__: JSON.stringify("http://127.0.0.1:47831") },
+  test: {
+    environment: "happy-dom",
+    include: [
+      "src/**/*.test.{ts,tsx}",
+      "scripts/**/*.test.ts",
+      "sim/**/*.test.ts",
+      "test/**/*.test.{ts,tsx}",
+    ],
+    restoreMocks: true,
+  },
+});
