@@ -1,0 +1,20 @@
+import { Navigator } from "../../src/ui/navigator.ts";
+import type { ViewState } from "../../src/ui/view_state.ts";
+import type { FakePlatform } from "./platform.ts";
+
+export interface Mounted<S extends ViewState> {
+  readonly state: S;
+  readonly navigator: Navigator;
+  /** How many redraws the state has asked for. */
+  redraws(): number;
+  unmount(): void;
+}
+
+/** Runs a state's lifecycle without a DOM: attach, `initState`, and later `detach`. */
+export function mountState<S extends ViewState>(state: S, platform: FakePlatform): Mounted<S> {
+  const navigator = new Navigator();
+  let redraws = 0;
+  state.attach({ platform, navigator }, () => redraws++);
+  state.initState();
+  return { state, navigator, redraws: () => redraws, unmount: () => state.detach() };
+}

@@ -1,0 +1,42 @@
+import { IntlDateFormatting } from "../../src/platform/date_format.ts";
+import type { Platform } from "../../src/platform/platform.ts";
+import { BrowserClock } from "../../src/platform/timers.ts";
+import { inertVideoPlayers } from "../../src/platform/video_player.ts";
+import { RecordingLog } from "./log.ts";
+import { FakeSpeechEngine } from "./speech_engine.ts";
+import { FakeStore } from "./store.ts";
+import { FakeTicker } from "./ticker.ts";
+
+/** A platform of fakes; the clock is the real one, so Vitest's fake timers drive it. */
+export interface FakePlatform extends Platform {
+  readonly store: FakeStore;
+  readonly log: RecordingLog;
+  readonly debugLog: RecordingLog;
+  readonly ticker: FakeTicker;
+  /** The engines handed out, in order. */
+  readonly speechEngines: FakeSpeechEngine[];
+}
+
+export function fakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
+  const log = new RecordingLog();
+  const speechEngines: FakeSpeechEngine[] = [];
+  return {
+    baseUrl: "http://127.0.0.1:9",
+    store: new FakeStore(),
+    displayMode: { lockLandscape: async () => {}, enterFullScreen: async () => {} },
+    dates: new IntlDateFormatting(),
+    log,
+    debugLog: log,
+    ticker: new FakeTicker(),
+    clock: new BrowserClock(),
+    http: () => Promise.reject(new TypeError("no network in this test")),
+    createSpeechEngine: () => {
+      const engine = new FakeSpeechEngine();
+      speechEngines.push(engine);
+      return engine;
+    },
+    videoPlayers: inertVideoPlayers,
+    speechEngines,
+    ...overrides,
+  } as FakePlatform;
+}
