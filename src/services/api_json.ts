@@ -1,0 +1,64 @@
+import { isLosslessNumber, LosslessNumber, parse, stringify } from "lossless-json";
+import { FormatFailure, ShapeFailure } from "./failures.ts";
+
+/** A JSON value whose numbers keep their lexeme, so 12 and 12.0 differ and long ids keep their digits. */
+export type JsonValue = null | boolean | string | LosslessNumber | JsonValue[] | JsonObject;
+export interface JsonObject {
+  readonly [member: string]: JsonValue | undefined;
+}
+
+export function parseJson(text: string): JsonValue {
+  try {
+    return parse(text) as JsonValue;
+  } catch (error) {
+    throw new FormatFailure(`FormatException: ${(error as Error).message}`);
+  }
+}
+
+export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
+  return value !== null && typeof value === "object" && !Array.isArray(value) && !isLosslessNumber(value);
+}
+
+/** A number written without fraction or exponent. */
+export function isWholeNumber(value: JsonValue | undefined): value is LosslessNumber {
+  return isLosslessNumber(value) && /^-?\d+$/.test(value.value);
+}
+
+/** The envelope is accepted only with status 200 and `success` the boolean true. */
+export function isAccepted(status: number, body: JsonValue): body is JsonObject {
+  return status === 200 && isJsonObject(body) && body["success"] === true;
+}
+
+/**
+ * The text form of an id or a name: a text unchanged, a whole number as its digits (so 17 and
+ * "17" are the same id), absent or null as the empty text; anything else its JSON writing.
+ */
+export function textForm(value: JsonValue | undefined): string {
+  if (value === undefined || value === null) return "";
+  if (typeof value === "string") return value;
+  if (isWholeNumber(value)) return value.value;
+  return stringify(value) ?? "";
+}
+
+/** The body as an object; JSON of another kind is a shape failure. */
+export function asObject(value: JsonValue | undefined, what: string): JsonObject {
+  if (!isJsonObject(value)) throw new ShapeFailure(`${what} is not a JSON object`);
+  return value;
+}
+
+/** A member that must be a text. */
+export function requireText(object: JsonObject, member: string): string {
+  const value = object[member];
+  if (typeof value !== "string") throw new ShapeFailure(`"${member}" is not a text`);
+  return value;
+}
+
+/** A member that is a text, or absent or null (read as `fallback`). */
+export function optionalText(object: JsonObject, member: string, fallback = ""): string {
+  const value = object[member];
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== "string") throw new ShapeFailure(`"${member}" is not a text`);
+  return value;
+}
+
+export { LosslessNumber };
