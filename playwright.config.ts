@@ -11,7 +11,8 @@ function chromiumPath(): string {
   }
 }
 
-export const E2E_PORT = 47841;
+/** Several checkouts can run their browser tests at once, each on its own port. */
+export const E2E_PORT = Number(process.env["E2E_PORT"] ?? 47841);
 
 export default defineConfig({
   testDir: "e2e",
