@@ -128,13 +128,21 @@ export class _DisplayScreenState extends ViewState {
     if (!this._isCalling) this._startAdRotation();
   }
 
-  async _initTts(): Promise<void> {}
+  // Waiting-room polling, calls and the disconnect.
 
   async _fetchWaitingRoom(): Promise<void> {}
 
+  _handlePatientCall(_firstName: string, _lastName: string): void {}
+
+  async _logout(): Promise<void> {}
+
+  // Voice announcements.
+
+  async _initTts(): Promise<void> {}
+
   async _announcePatient(_firstName: string, _lastName: string): Promise<void> {}
 
-  _handlePatientCall(_firstName: string, _lastName: string): void {}
+  // Advertising.
 
   _startAdRotation(): void {}
 
@@ -143,6 +151,8 @@ export class _DisplayScreenState extends ViewState {
     this._videoController = undefined;
     void player?.dispose();
   }
+
+  // The layers.
 
   override build(): ComponentChild {
     return (
@@ -178,6 +188,8 @@ export class _DisplayScreenState extends ViewState {
   _buildCallDisplay(): ComponentChild {
     return <CallView firstName={this._calledFirstName} lastName={this._calledLastName} />;
   }
+
+  // Release.
 
   override dispose(): void {
     this._callTimer?.cancel();
