@@ -10,11 +10,19 @@ export interface Mounted<S extends ViewState> {
   unmount(): void;
 }
 
-/** Runs a state's lifecycle without a DOM: attach, `initState`, and later `detach`. */
-export function mountState<S extends ViewState>(state: S, platform: FakePlatform): Mounted<S> {
+/**
+ * Runs a state's lifecycle without a DOM: attach, `initState`, and later `detach`.
+ * `beforeInit` runs between the two, where a test sets up what the start will meet.
+ */
+export function mountState<S extends ViewState>(
+  state: S,
+  platform: FakePlatform,
+  beforeInit: (state: S) => void = () => {},
+): Mounted<S> {
   const navigator = new Navigator();
   let redraws = 0;
   state.attach({ platform, navigator }, () => redraws++);
+  beforeInit(state);
   state.initState();
   return { state, navigator, redraws: () => redraws, unmount: () => state.detach() };
 }
