@@ -17,27 +17,33 @@ export class BrowserConsoleLog implements ConsoleLog {
 }
 
 const CHARS_PER_SECOND = 12 * 1024;
-const DRAIN_PAUSE_MS = 1000;
+const WINDOW_MS = 1000;
 
 export class ThrottledDebugLog implements DebugLog {
   private readonly _queue: string[] = [];
-  private _draining = false;
+  private _budget = CHARS_PER_SECOND;
+  private _windowOpen = false;
 
   constructor(private readonly _sink: (line: string) => void = (line) => console.log(line)) {}
 
   debugPrint(line: string): void {
     this._queue.push(line);
-    if (!this._draining) this._drain();
+    this._drain();
   }
 
   private _drain(): void {
-    let written = 0;
-    while (this._queue.length > 0 && written < CHARS_PER_SECOND) {
+    while (this._queue.length > 0 && this._budget > 0) {
       const line = this._queue.shift()!;
-      written += line.length;
+      this._budget -= line.length;
       this._sink(line);
     }
-    this._draining = this._queue.length > 0;
-    if (this._draining) setTimeout(() => this._drain(), DRAIN_PAUSE_MS);
+    if (this._windowOpen || this._budget === CHARS_PER_SECOND) return;
+    // The budget comes back a second after the first line of a window.
+    this._windowOpen = true;
+    setTimeout(() => {
+      this._windowOpen = false;
+      this._budget = CHARS_PER_SECOND;
+      this._drain();
+    }, WINDOW_MS);
   }
 }
