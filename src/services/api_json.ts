@@ -7,9 +7,12 @@ export interface JsonObject {
   readonly [member: string]: JsonValue | undefined;
 }
 
+/** A member written twice keeps its last value, as every standard JSON reader does. */
+const lastValueWins = { onDuplicateKey: ({ newValue }: { newValue: unknown }) => newValue };
+
 export function parseJson(text: string): JsonValue {
   try {
-    return parse(text) as JsonValue;
+    return parse(text, null, lastValueWins) as JsonValue;
   } catch (error) {
     throw new FormatFailure(`FormatException: ${(error as Error).message}`);
   }

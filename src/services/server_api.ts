@@ -1,8 +1,9 @@
 import type { HttpClient } from "../platform/http_client.ts";
+import type { Platform } from "../platform/platform.ts";
 import type { Clock } from "../platform/timers.ts";
 import { decodeBody } from "./body_text.ts";
 import { ConnectionFailure, NetworkFailure, TlsFailure } from "./failures.ts";
-import { TimeoutFailure } from "./timeout.ts";
+import { TimeoutFailure, waitAtMost } from "./timeout.ts";
 
 export const PAIR_PATH = "/api/tv-devices/pair";
 export const WAITING_ROOM_PATH = "/api/waiting-room";
@@ -33,6 +34,9 @@ export class ApiResponse {
   }
 }
 
+/** How long an operation may take: a wait of its own, or only the connection-level bound. */
+type Bound = { kind: "wait"; ms: number } | { kind: "connection"; ms: number };
+
 /** The one contract with the platform's server: one operation per endpoint, answers handed back unread. */
 export class ServerApi {
   constructor(
@@ -41,27 +45,34 @@ export class ServerApi {
     private readonly _clock: Clock,
   ) {}
 
+  static forPlatform(platform: Pick<Platform, "http" | "baseUrl" | "clock">): ServerApi {
+    return new ServerApi(platform.http, platform.baseUrl, platform.clock);
+  }
+
   pairDevice(code: string): Promise<ApiResponse> {
     const body = JSON.stringify({ code, fcmToken: `polling-${code}`, deviceName: DEVICE_NAME });
-    return this._send("POST", PAIR_PATH, [contentType], body, { waitMs: PAIRING_WAIT_MS });
+    return this._send("POST", PAIR_PATH, [contentType], body, { kind: "wait", ms: PAIRING_WAIT_MS });
   }
 
   getWaitingRoom(token: string): Promise<ApiResponse> {
     return this._send("GET", WAITING_ROOM_PATH, [bearer(token), contentType], undefined, {
-      waitMs: WAITING_ROOM_WAIT_MS,
+      kind: "wait",
+      ms: WAITING_ROOM_WAIT_MS,
     });
   }
 
   getActiveAds(token: string): Promise<ApiResponse> {
     return this._send("GET", ACTIVE_ADS_PATH, [bearer(token), contentType], undefined, {
-      connectionBoundMs: CONNECTION_BOUND_MS,
+      kind: "connection",
+      ms: CONNECTION_BOUND_MS,
     });
   }
 
   postImpression(token: string, campaignId: string, mediaId: string): Promise<ApiResponse> {
     const body = JSON.stringify({ campaignId, mediaId });
     return this._send("POST", IMPRESSION_PATH, [bearer(token), contentType], body, {
-      connectionBoundMs: CONNECTION_BOUND_MS,
+      kind: "connection",
+      ms: CONNECTION_BOUND_MS,
     });
   }
 
@@ -70,50 +81,45 @@ export class ServerApi {
     path: string,
     headers: [string, string][],
     body: string | undefined,
-    bound: { waitMs?: number; connectionBoundMs?: number },
+    bound: Bound,
   ): Promise<ApiResponse> {
     const url = this._origin + path;
     const abort = new AbortController();
-    const limitMs = bound.waitMs ?? bound.connectionBoundMs!;
-    let timedOut = false;
-    // A request given up on is aborted: its answer could only be dropped.
-    const timer = this._clock.oneShot(limitMs, () => {
-      timedOut = true;
-      abort.abort();
+    const exchange = this._exchange(url, abort.signal, {
+      method,
+      headers,
+      body: body === undefined ? undefined : new TextEncoder().encode(body),
+      redirect: "follow",
+      cache: "no-store",
+      credentials: "omit",
     });
-    const failure = (error: unknown, during: "head" | "body"): Error => {
-      if (timedOut) {
-        return bound.waitMs !== undefined
-          ? new TimeoutFailure(bound.waitMs)
-          : new ConnectionFailure(`Connection timed out after ${limitMs / 1000} s`, url);
-      }
-      return during === "head" ? connectionFailureOf(error, url) : new NetworkFailure(causeText(error));
-    };
     try {
-      let response: Response;
-      try {
-        response = await this._http(url, {
-          method,
-          headers,
-          body: body === undefined ? undefined : new TextEncoder().encode(body),
-          redirect: "follow",
-          signal: abort.signal,
-          cache: "no-store",
-          credentials: "omit",
-        });
-      } catch (error) {
-        throw failure(error, "head");
+      // A request given up on is aborted: its answer could only be dropped, and it would hold
+      // one of the browser's few connections to the host.
+      return await waitAtMost(exchange, bound.ms, this._clock, () => abort.abort());
+    } catch (error) {
+      if (error instanceof TimeoutFailure && bound.kind === "connection") {
+        throw new ConnectionFailure(`Connection timed out after ${bound.ms / 1000} s`, url);
       }
-      let bytes: ArrayBuffer;
-      try {
-        bytes = await response.arrayBuffer();
-      } catch (error) {
-        throw failure(error, "body");
-      }
-      return new ApiResponse(response.status, response.headers, new Uint8Array(bytes));
-    } finally {
-      timer.cancel();
+      throw error;
     }
+  }
+
+  /** Sends one request and reads its answer whole, each failure mapped to its kind. */
+  private async _exchange(url: string, signal: AbortSignal, init: RequestInit): Promise<ApiResponse> {
+    let response: Response;
+    try {
+      response = await this._http(url, { ...init, signal });
+    } catch (error) {
+      throw headFailure(error, url);
+    }
+    let bytes: ArrayBuffer;
+    try {
+      bytes = await response.arrayBuffer();
+    } catch (error) {
+      throw bodyFailure(error, url);
+    }
+    return new ApiResponse(response.status, response.headers, new Uint8Array(bytes));
   }
 }
 
@@ -128,27 +134,45 @@ function bearer(token: string): [string, string] {
   return ["Authorization", `Bearer ${token}`];
 }
 
-/** Certificate refusals as Node's TLS layer names them (under Node; a browser only says "failed to fetch"). */
-const CERTIFICATE_CODES = /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER|ERR_TLS_CERT/;
-const HANDSHAKE_CODES = /^ERR_SSL_|^ERR_TLS_|EPROTO/;
+/**
+ * Under Node, undici puts the socket's or TLS layer's error in `cause` with a code; a browser
+ * only says "Failed to fetch", which is always a connection failure there.
+ */
+const CERTIFICATE_CODES = /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER/;
+const HANDSHAKE_CODES = /^ERR_SSL_|^ERR_TLS_|^EPROTO$/;
+/** The answer broke the HTTP protocol: a connection failure, also when it shows in the body. */
+const PROTOCOL_CODES = /^HPE_/;
 
-function errorCode(error: unknown): string | undefined {
-  const cause = (error as { cause?: { code?: unknown } } | undefined)?.cause;
-  return typeof cause?.code === "string" ? cause.code : undefined;
+function causeOf(error: unknown): unknown {
+  return error instanceof Error && error.cause !== undefined ? error.cause : error;
 }
 
+function codeOf(error: unknown): string {
+  const code = (causeOf(error) as { code?: unknown } | null)?.code;
+  return typeof code === "string" ? code : "";
+}
+
+/** The cause's own text on one line, with its code when the text does not name it. */
 function causeText(error: unknown): string {
-  const cause = (error as { cause?: unknown } | undefined)?.cause;
-  if (cause instanceof Error) {
-    const code = errorCode(error);
-    return code !== undefined && !cause.message.includes(code) ? `${cause.message} (${code})` : cause.message;
+  const cause = causeOf(error);
+  const code = codeOf(error);
+  let text = cause instanceof Error ? cause.message : String(cause);
+  if (text.trim() === "" && cause instanceof AggregateError) {
+    text = cause.errors.map((e: unknown) => (e instanceof Error ? e.message : String(e))).join("; ");
   }
-  return error instanceof Error ? error.message : String(error);
+  text = text.replace(/\s+/g, " ").trim();
+  if (code !== "" && !text.includes(code)) text = text === "" ? code : `${text} (${code})`;
+  return text === "" && error instanceof Error ? error.name : text;
 }
 
-function connectionFailureOf(error: unknown, url: string): Error {
-  const code = errorCode(error);
-  if (code !== undefined && CERTIFICATE_CODES.test(code)) return new TlsFailure(causeText(error), true);
-  if (code !== undefined && HANDSHAKE_CODES.test(code)) return new TlsFailure(causeText(error), false);
+function headFailure(error: unknown, url: string): Error {
+  const code = codeOf(error);
+  if (CERTIFICATE_CODES.test(code)) return new TlsFailure(causeText(error), true);
+  if (HANDSHAKE_CODES.test(code)) return new TlsFailure(causeText(error), false);
   return new ConnectionFailure(causeText(error), url);
+}
+
+function bodyFailure(error: unknown, url: string): Error {
+  if (PROTOCOL_CODES.test(codeOf(error))) return new ConnectionFailure(causeText(error), url);
+  return new NetworkFailure(causeText(error));
 }

@@ -17,14 +17,16 @@ function formatWait(ms: number): string {
 
 /**
  * Waits for `work` at most `ms`. A late failure of the work is dropped here, since nobody is
- * waiting for it any more, so it cannot surface as an unhandled rejection.
+ * waiting for it any more, so it cannot surface as an unhandled rejection. `onExpiry` runs when
+ * the wait gives up, after the time-out failure has been handed out.
  */
-export function waitAtMost<T>(work: Promise<T>, ms: number, clock: Clock): Promise<T> {
+export function waitAtMost<T>(work: Promise<T>, ms: number, clock: Clock, onExpiry?: () => void): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let settled = false;
     const timer = clock.oneShot(ms, () => {
       settled = true;
       reject(new TimeoutFailure(ms));
+      onExpiry?.();
     });
     work.then(
       (value) => {
