@@ -1,7 +1,8 @@
-// Builds the kiosk for the tests' origin into its own folder and serves it.
+// Builds the kiosk for the tests' origin into its own folder and starts the platform simulator
+// serving it there, so that the kiosk and its platform share one origin as in the demo.
 import { spawnSync } from "node:child_process";
 import { resolve } from "node:path";
-import { serveStatic } from "../scripts/static_server.ts";
+import { startSimulator } from "../sim/server.ts";
 
 const port = Number(process.argv[2]);
 const root = resolve(import.meta.dirname, "..");
@@ -12,4 +13,8 @@ const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], {
   env: { ...process.env, KIOSK_BASE_URL: `http://127.0.0.1:${port}`, KIOSK_OUT_DIR: outDir },
 });
 if (build.status !== 0) process.exit(build.status ?? 1);
-await serveStatic(outDir, port);
+
+const sim = await startSimulator({ port, kioskDir: outDir });
+const stop = () => void sim.close().then(() => process.exit(0));
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);

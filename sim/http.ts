@@ -1,0 +1,77 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+
+/** One answer, built whole before it is sent, so that a fault can replace, cut or withhold it. */
+export interface Answer {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+const JSON_HEADERS = { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" };
+
+export function jsonAnswer(status: number, value: unknown, headers: Record<string, string> = {}): Answer {
+  return {
+    status,
+    headers: { ...JSON_HEADERS, ...headers },
+    body: Buffer.from(JSON.stringify(value), "utf8"),
+  };
+}
+
+/** The platform's envelope of an accepted request. */
+export function accepted(data: unknown): Answer {
+  return jsonAnswer(200, { success: true, data, error: null });
+}
+
+/** The platform's envelope of a refused request; `error` is shown to the user as it comes. */
+export function refused(status: number, error: string, headers: Record<string, string> = {}): Answer {
+  return jsonAnswer(status, { success: false, data: null, error }, headers);
+}
+
+export function textAnswer(status: number, text: string, headers: Record<string, string> = {}): Answer {
+  return {
+    status,
+    headers: { "Content-Type": "text/plain; charset=utf-8", ...headers },
+    body: Buffer.from(text, "utf8"),
+  };
+}
+
+export function send(response: ServerResponse, answer: Answer, withBody = true): void {
+  response.writeHead(answer.status, { ...answer.headers, "Content-Length": String(answer.body.length) });
+  response.end(withBody ? answer.body : undefined);
+}
+
+export class BodyTooLarge extends Error {
+  override name = "BodyTooLarge";
+}
+
+/** The request's whole body; refuses more than `limit` bytes instead of holding them. */
+export function readBody(request: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        reject(new BodyTooLarge(`the body exceeds ${limit} bytes`));
+        request.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on("end", () => resolve(Buffer.concat(chunks)));
+    request.on("error", reject);
+  });
+}
+
+/** JSON.parse that answers undefined for anything that is not JSON. */
+export function parseJsonBody(body: Buffer): unknown {
+  try {
+    return JSON.parse(body.toString("utf8"));
+  } catch {
+    return undefined;
+  }
+}
+
+export function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
