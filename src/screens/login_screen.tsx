@@ -1,22 +1,185 @@
-import { u } from "../ui/theme.ts";
+import type { ComponentChild } from "preact";
+import {
+  asObject,
+  isAccepted,
+  type JsonValue,
+  optionalText,
+  parseJson,
+  requireText,
+} from "../services/api_json.ts";
+import { ConnectionFailure, FormatFailure } from "../services/failures.ts";
+import { savePairing } from "../services/pairing_record.ts";
+import { ServerApi } from "../services/server_api.ts";
+import { FocusNode, type KeyEvent, TextController } from "../ui/text_field.tsx";
+import { ViewHost } from "../ui/view_host.tsx";
+import { ViewState } from "../ui/view_state.ts";
+import { DisplayScreen } from "./display_screen.tsx";
+import {
+  BrandHeader,
+  ConnectButton,
+  DigitBox,
+  DigitRow,
+  ErrorBox,
+  Footer,
+  PairingPage,
+} from "./login/pairing_view.tsx";
+
+const CODE_LENGTH = 6;
+const LAST_BOX = CODE_LENGTH - 1;
+
+const LENGTH_ERROR = "Saisissez les 6 chiffres";
+const REFUSED_WITHOUT_REASON = "Code invalide ou expire";
 
 /** The pairing screen: the practice enters the six-digit code shown in its web space. */
 export function LoginScreen() {
-  return (
-    <div data-screen="login" style={pageStyle}>
-      <h1 style={{ fontSize: u(28), margin: 0 }}>Associer cet ecran</h1>
-      <p style={{ fontSize: u(16) }}>Saisissez le code a 6 chiffres affiche dans Parametres &gt; Ecran TV</p>
-    </div>
-  );
+  return <ViewHost create={() => new _LoginScreenState()} />;
 }
 
-const pageStyle = {
-  position: "fixed",
-  inset: 0,
-  background: "linear-gradient(135deg, #0EA5E9, #0369A1)",
-  color: "#FFFFFF",
-  display: "flex",
-  flexDirection: "column",
-  alignItems: "center",
-  justifyContent: "center",
-} as const;
+export class _LoginScreenState extends ViewState {
+  readonly _controllers: readonly TextController[] = Array.from(
+    { length: CODE_LENGTH },
+    () => new TextController(),
+  );
+  readonly _focusNodes: readonly FocusNode[] = Array.from({ length: CODE_LENGTH }, () => new FocusNode());
+  _isLoading = false;
+  _error: string | undefined = undefined;
+
+  /** The boxes' digits in order; an empty box adds nothing, so a gap shortens the code. */
+  get _code(): string {
+    return this._controllers.map((controller) => controller.text).join("");
+  }
+
+  _onDigitChanged(index: number, value: string): void {
+    if (value.length === 1 && index < LAST_BOX) this._focusNodes[index + 1]!.requestFocus();
+    // Whichever box gets the last missing digit completes the code, even while a run is under way.
+    if (this._code.length === CODE_LENGTH) void this._pair();
+  }
+
+  /** Runs before the box applies the key, so the box still holds what it held before it. */
+  _onKeyEvent(index: number, event: KeyEvent): void {
+    if (event.kind !== "down" || event.logicalKey !== "Backspace") return;
+    // A backspace in a box holding a digit erases it through the box's own editing.
+    if (this._controllers[index]!.text !== "" || index === 0) return;
+    this._controllers[index - 1]!.clear();
+    this._focusNodes[index - 1]!.requestFocus();
+  }
+
+  /**
+   * The pairing exchange. Every outcome is left in `_isLoading`, `_error`, the stored pairing and
+   * the page shown; nothing is thrown. Runs are independent: a second one may start while the
+   * first waits, and each has its own final step.
+   */
+  async _pair(): Promise<void> {
+    const code = this._code;
+    if (code.length !== CODE_LENGTH) {
+      this.setState(() => {
+        this._error = LENGTH_ERROR;
+      });
+      return;
+    }
+    this.setState(() => {
+      this._isLoading = true;
+      this._error = undefined;
+    });
+    try {
+      const error = await this._exchange(code);
+      if (error !== undefined) this._showError(error);
+    } catch (failure) {
+      this._showError(messageForFailure(failure));
+    }
+    if (this.mounted) {
+      this.setState(() => {
+        this._isLoading = false;
+      });
+    }
+  }
+
+  /** Sends the code and acts on the answer; gives the error line to show, or nothing once paired. */
+  private async _exchange(code: string): Promise<string | undefined> {
+    const response = await new ServerApi(
+      this.platform.http,
+      this.platform.baseUrl,
+      this.platform.clock,
+    ).pairDevice(code);
+    // An empty body is its own outcome whatever the status, before the status is looked at.
+    const text = response.text();
+    if (text === "") return `Reponse vide du serveur (${response.status})`;
+    const envelope = asObject(parseJson(text), "the answer");
+    if (!isAccepted(response.status, envelope))
+      return optionalText(envelope, "error", REFUSED_WITHOUT_REASON);
+    await this._savePairing(envelope["data"]);
+    if (this.mounted) this.context.navigator.replace(() => <DisplayScreen />);
+    return undefined;
+  }
+
+  /**
+   * Each value is looked up just before its own write, so a malformed member stops the save with
+   * the entries before it already stored.
+   */
+  private _savePairing(data: JsonValue | undefined): Promise<void> {
+    const answer = () => asObject(data, '"data"');
+    const cabinet = () => asObject(answer()["cabinet"], '"cabinet"');
+    return savePairing(this.platform.store, {
+      authToken: () => requireText(answer(), "token"),
+      cabinetId: () => optionalText(cabinet(), "id"),
+      cabinetName: () => optionalText(cabinet(), "name"),
+      cabinetSpeciality: () => optionalText(cabinet(), "speciality"),
+    });
+  }
+
+  private _showError(message: string): void {
+    this.setState(() => {
+      this._error = message;
+    });
+  }
+
+  override build(): ComponentChild {
+    return (
+      <PairingPage>
+        <BrandHeader />
+        {this._error !== undefined && <ErrorBox message={this._error} />}
+        <DigitRow>
+          {this._controllers.map((controller, index) => (
+            <DigitBox
+              key={index}
+              index={index}
+              controller={controller}
+              focusNode={this._focusNodes[index]!}
+              onChanged={(value) => this._onDigitChanged(index, value)}
+              onKeyEvent={(event) => this._onKeyEvent(index, event)}
+            />
+          ))}
+        </DigitRow>
+        <ConnectButton isLoading={this._isLoading} onPressed={() => void this._pair()} />
+        <Footer />
+      </PairingPage>
+    );
+  }
+
+  override dispose(): void {
+    for (const controller of this._controllers) controller.dispose();
+    for (const node of this._focusNodes) node.dispose();
+  }
+}
+
+/** The one line a failure of the exchange leaves: by its kind first, then by words of its text. */
+export function messageForFailure(failure: unknown): string {
+  if (failure instanceof ConnectionFailure)
+    return `Connexion impossible: ${failure.name}: ${failure.message}`;
+  if (failure instanceof FormatFailure) return "Reponse serveur invalide";
+  const text = String(failure);
+  if (text.includes("TimeoutException")) return "Timeout - verifiez la connexion internet";
+  if (text.includes("SocketException") || text.includes("Connection refused")) {
+    return "Serveur injoignable - verifiez le reseau";
+  }
+  if (text.includes("HandshakeException") || text.includes("CERTIFICATE"))
+    return "Erreur SSL - certificat invalide";
+  return `Erreur: ${typeName(failure)}`;
+}
+
+/** The explicit `name` of the failure's class, which a minified build keeps. */
+function typeName(failure: unknown): string {
+  if (failure instanceof Error) return failure.name;
+  if (failure === null) return "Null";
+  return typeof failure;
+}
