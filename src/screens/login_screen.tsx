@@ -10,6 +10,7 @@ import {
 import { ConnectionFailure, FormatFailure } from "../services/failures.ts";
 import { savePairing } from "../services/pairing_record.ts";
 import { ServerApi } from "../services/server_api.ts";
+import { describeFailure } from "../services/timeout.ts";
 import { FocusNode, type KeyEvent, TextController } from "../ui/text_field.tsx";
 import { ViewHost } from "../ui/view_host.tsx";
 import { ViewState } from "../ui/view_state.ts";
@@ -164,8 +165,7 @@ export class _LoginScreenState extends ViewState {
 
 /** The one line a failure of the exchange leaves: by its kind first, then by words of its text. */
 export function messageForFailure(failure: unknown): string {
-  if (failure instanceof ConnectionFailure)
-    return `Connexion impossible: ${failure.name}: ${failure.message}`;
+  if (failure instanceof ConnectionFailure) return `Connexion impossible: ${describeFailure(failure)}`;
   if (failure instanceof FormatFailure) return "Reponse serveur invalide";
   const text = String(failure);
   if (text.includes("TimeoutException")) return "Timeout - verifiez la connexion internet";
