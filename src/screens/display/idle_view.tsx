@@ -123,7 +123,7 @@ const timeStyle = {
   marginTop: u(32),
   fontSize: u(64),
   fontWeight: 100,
-  letterSpacing: u(8),
+  letterSpacing: u(4),
   lineHeight: 1.1,
 } as const;
 
