@@ -152,7 +152,7 @@ export class _DisplayScreenState extends ViewState {
   private _lastPollProcessed = 0;
 
   private get _api(): ServerApi {
-    this._serverApi ??= new ServerApi(this.platform.http, this.platform.baseUrl, this.platform.clock);
+    this._serverApi ??= ServerApi.forPlatform(this.platform);
     return this._serverApi;
   }
 
