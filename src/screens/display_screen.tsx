@@ -3,8 +3,18 @@ import type { SpeechEngine } from "../platform/speech_engine.ts";
 import type { Timer } from "../platform/timers.ts";
 import type { VideoPlayer } from "../platform/video_player.ts";
 import { type AdMedia, AdService } from "../services/ad_service.ts";
-import { readPairing } from "../services/pairing_record.ts";
+import type { JsonObject } from "../services/api_json.ts";
+import { clearPairing, readPairing } from "../services/pairing_record.ts";
+import { ServerApi } from "../services/server_api.ts";
 import { describeFailure, waitAtMost } from "../services/timeout.ts";
+import {
+  acceptedQueue,
+  entryId,
+  entryName,
+  isCalled,
+  isWaiting,
+  splitPatientName,
+} from "../services/waiting_room.ts";
 import { Animated, applyOpacity } from "../ui/animated.tsx";
 import { type Animation, AnimationController, curved } from "../ui/animation.ts";
 import { easeIn, easeInOut } from "../ui/curves.ts";
@@ -13,7 +23,9 @@ import { ViewState } from "../ui/view_state.ts";
 import { AdLayer } from "./display/ad_layer.tsx";
 import { CallView } from "./display/call_view.tsx";
 import { IdleView } from "./display/idle_view.tsx";
+import { LogoutDialog } from "./display/logout_dialog.tsx";
 import { SpeakerBadge } from "./display/speaker_badge.tsx";
+import { LoginScreen } from "./login_screen.tsx";
 
 const CLOCK_PERIOD_MS = 1000;
 const POLL_PERIOD_MS = 3000;
@@ -22,6 +34,9 @@ const CABINET_LOAD_WAIT_MS = 10_000;
 const FIRST_FETCH_WAIT_MS = 5000;
 const PULSE_DURATION_MS = 1000;
 const FADE_DURATION_MS = 500;
+const CALL_DURATION_MS = 20_000;
+const REST_AFTER_CALL_MS = 3000;
+const LOGOUT_FAILED = "Logout failed: ";
 
 /** The screen a paired kiosk shows all day. */
 export function DisplayScreen() {
@@ -130,11 +145,116 @@ export class _DisplayScreenState extends ViewState {
 
   // Waiting-room polling, calls and the disconnect.
 
-  async _fetchWaitingRoom(): Promise<void> {}
+  private _serverApi: ServerApi | undefined;
+  /** Numbers the waiting-room requests as they are sent. */
+  private _pollsSent = 0;
+  /** The number of the request whose answer was processed last. */
+  private _lastPollProcessed = 0;
 
-  _handlePatientCall(_firstName: string, _lastName: string): void {}
+  private get _api(): ServerApi {
+    this._serverApi ??= ServerApi.forPlatform(this.platform);
+    return this._serverApi;
+  }
 
-  async _logout(): Promise<void> {}
+  /** Never fails and logs nothing: whatever goes wrong leaves the count and the calls for the next tick. */
+  async _fetchWaitingRoom(): Promise<void> {
+    if (this._authToken === "") return;
+    const sequence = ++this._pollsSent;
+    let queue: readonly JsonObject[] | undefined;
+    try {
+      queue = acceptedQueue(await this._api.getWaitingRoom(this._authToken));
+    } catch {
+      return;
+    }
+    if (queue === undefined || !this.mounted) return;
+    // Polls overlap, so answers can arrive out of order: an older one would set the count back
+    // and forget ids that a newer one has just recorded, and the patient would be called twice.
+    if (sequence <= this._lastPollProcessed) return;
+    this._lastPollProcessed = sequence;
+    this._takeQueue(queue);
+  }
+
+  private _takeQueue(queue: readonly JsonObject[]): void {
+    const waiting = queue.filter(isWaiting).length;
+    if (waiting !== this._waitingCount) {
+      this.setState(() => {
+        this._waitingCount = waiting;
+      });
+    }
+    for (const entry of queue) {
+      if (!isCalled(entry)) continue;
+      const id = entryId(entry);
+      if (id === "" || this._announcedIds.has(id)) continue;
+      // Recorded even without a name, so a name added later does not call the patient.
+      this._announcedIds.add(id);
+      const name = entryName(entry);
+      if (name === "") continue;
+      const { firstName, lastName } = splitPatientName(name);
+      this._handlePatientCall(firstName, lastName);
+    }
+    // An id leaves only once its entry is no longer listed, in any status: called again after
+    // that, the patient is announced anew.
+    const listed = new Set(queue.map(entryId));
+    for (const id of this._announcedIds) if (!listed.has(id)) this._announcedIds.delete(id);
+  }
+
+  /** Takes the screen over for the patient; a call already up is replaced, names and all. */
+  _handlePatientCall(firstName: string, lastName: string): void {
+    this._callTimer?.cancel();
+    this._callTimer = undefined;
+    this._adTimer?.cancel();
+    this._adTimer = undefined;
+    this._disposeVideoController();
+    this._adElapsedSeconds = 0;
+    this.setState(() => {
+      this._isCalling = true;
+      this._showingAd = false;
+      this._calledFirstName = firstName;
+      this._calledLastName = lastName;
+    });
+    // Restarting from transparent also abandons a fade-out in progress, whose end then never runs.
+    void this._fadeController.forward(0);
+    this._pulseController.repeatBackAndForth();
+    void this._announcePatient(firstName, lastName);
+    this._callTimer = this.platform.clock.oneShot(CALL_DURATION_MS, () => void this._endCall());
+  }
+
+  private async _endCall(): Promise<void> {
+    this._callTimer = undefined;
+    this._pulseController.stop();
+    // Completes only if no call comes and the screen stays: otherwise the rest below never runs.
+    await this._fadeController.reverse();
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._isCalling = false;
+    });
+    await this.platform.clock.delay(REST_AFTER_CALL_MS);
+    // A call during the rest schedules the restart at its own end.
+    if (!this.mounted || this._isCalling) return;
+    this._startAdRotation();
+  }
+
+  /** The settings button: the disconnect, once confirmed. */
+  _confirmLogout(): void {
+    void this.context.navigator
+      .showDialog<boolean>((close) => (
+        <LogoutDialog onCancel={() => close(false)} onConfirm={() => close(true)} />
+      ))
+      .then((confirmed) => {
+        if (!confirmed) return;
+        // A store that cannot be cleared leaves the screen as it was; the failure goes to the console only.
+        this._logout().catch((error: unknown) =>
+          this.platform.log.print(LOGOUT_FAILED + describeFailure(error)),
+        );
+      });
+  }
+
+  /** Forgets the pairing and hands the device back to the pairing screen. Catches nothing. */
+  async _logout(): Promise<void> {
+    await clearPairing(this.platform.store);
+    if (!this.mounted) return;
+    this.context.navigator.replace(() => <LoginScreen />);
+  }
 
   // Voice announcements.
 
@@ -177,6 +297,7 @@ export class _DisplayScreenState extends ViewState {
         waitingCount={this._waitingCount}
         timeText={this._timeText}
         dateText={this._dateText}
+        onOpenSettings={() => this._confirmLogout()}
       />
     );
   }
@@ -186,7 +307,13 @@ export class _DisplayScreenState extends ViewState {
   }
 
   _buildCallDisplay(): ComponentChild {
-    return <CallView firstName={this._calledFirstName} lastName={this._calledLastName} />;
+    return (
+      <CallView
+        firstName={this._calledFirstName}
+        lastName={this._calledLastName}
+        pulse={this._pulseAnimation}
+      />
+    );
   }
 
   // Release.

@@ -66,9 +66,31 @@ describe("animation controllers", () => {
     const held = animation.value;
     ticker.advance(2000);
     expect(animation.value).toBe(held);
+  });
+
+  it("resume a back-and-forth stopped on its way down by going up from where it stopped", async () => {
+    const { ticker, animation } = controller(1000);
     animation.repeatBackAndForth();
-    ticker.advance(250);
-    expect(animation.value).toBeLessThan(held);
+    ticker.advance(1000);
+    await Promise.resolve();
+    ticker.advance(400);
+    const stoppedAt = animation.value;
+    expect(animation.status).toBe("reverse");
+    animation.stop();
+    animation.repeatBackAndForth();
+    ticker.advance(100);
+    expect(animation.value).toBeGreaterThan(stoppedAt);
+  });
+
+  it("never report a run that another run replaced", async () => {
+    const { ticker, animation } = controller(500);
+    const reported: string[] = [];
+    void animation.reverse(1).then(() => reported.push("replaced"));
+    ticker.advance(100);
+    void animation.forward(0).then(() => reported.push("forward"));
+    ticker.advance(600);
+    await Promise.resolve();
+    expect(reported).toEqual(["forward"]);
   });
 });
 

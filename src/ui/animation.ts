@@ -28,7 +28,8 @@ export class AnimationController implements Animation {
   private _status: AnimationStatus = "dismissed";
   private _run: Run | undefined;
   private _frame: number | undefined;
-  private _repeating = false;
+  /** The back-and-forth run in progress; a leg that ends carries on only while it is still this one. */
+  private _repeat: object | undefined;
   private _disposed = false;
   private readonly _listeners = new Set<() => void>();
   private readonly _statusListeners = new Set<(status: AnimationStatus) => void>();
@@ -51,32 +52,36 @@ export class AnimationController implements Animation {
   }
 
   forward(from?: number): Promise<void> {
-    this._repeating = false;
+    this._repeat = undefined;
     return this._animateTo(1, from, "forward", "completed");
   }
 
   reverse(from?: number): Promise<void> {
-    this._repeating = false;
+    this._repeat = undefined;
     return this._animateTo(0, from, "reverse", "dismissed");
   }
 
-  /** Back and forth without end, from the current value. */
+  /**
+   * Back and forth without end, from the current value and up first, whichever way a stopped
+   * run was going: a pulse resumed part-way swells before it shrinks.
+   */
   repeatBackAndForth(): void {
-    this._repeating = true;
+    const repeat = {};
+    this._repeat = repeat;
     const leg = (towardsEnd: boolean): void => {
       const done = towardsEnd
         ? this._animateTo(1, undefined, "forward", "completed")
         : this._animateTo(0, undefined, "reverse", "dismissed");
       void done.then(() => {
-        if (this._repeating) leg(!towardsEnd);
+        if (this._repeat === repeat) leg(!towardsEnd);
       });
     };
-    leg(this._status !== "reverse");
+    leg(true);
   }
 
   /** Holds the value where it is; the run in progress never completes. */
   stop(): void {
-    this._repeating = false;
+    this._repeat = undefined;
     this._halt();
   }
 

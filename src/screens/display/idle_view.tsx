@@ -7,6 +7,7 @@ export interface IdleViewProps {
   waitingCount: number;
   timeText: string;
   dateText: string;
+  onOpenSettings: () => void;
 }
 
 /** The view between calls: the practice, the patients waiting, the time and the date. */
@@ -16,53 +17,114 @@ export function IdleView({
   waitingCount,
   timeText,
   dateText,
+  onOpenSettings,
 }: IdleViewProps) {
   return (
     <div data-view="idle" style={idleStyle}>
-      <div style={practiceStyle}>
-        <Icon name="hospital" size={u(40)} color={colors.accent} />
-        <div>
-          <div data-field="cabinet-name" style={{ fontSize: u(28), fontWeight: 700 }}>
-            {cabinetName}
-          </div>
-          {cabinetSpeciality !== "" && (
-            <div data-field="cabinet-speciality" style={{ fontSize: u(16), color: colors.textMuted }}>
-              {cabinetSpeciality}
-            </div>
-          )}
+      <button
+        type="button"
+        data-control="settings"
+        aria-label="Parametres"
+        style={settingsStyle}
+        onClick={onOpenSettings}
+      >
+        <Icon name="settings" size={u(24)} color={GREY} />
+      </button>
+      <div style={columnStyle}>
+        <div style={practiceIconStyle}>
+          <Icon name="hospital" size={u(48)} color={colors.accent} />
         </div>
-      </div>
-      <div data-field="time" style={timeStyle}>
-        {timeText}
-      </div>
-      <div data-field="date" style={{ fontSize: u(28), color: colors.textMuted }}>
-        {dateText}
-      </div>
-      <div data-field="waiting" style={{ fontSize: u(20), marginTop: u(32) }}>
-        {waitingCount} patients en attente
+        <div data-field="cabinet-name" style={nameStyle}>
+          {cabinetName}
+        </div>
+        {cabinetSpeciality !== "" && (
+          <div data-field="cabinet-speciality" style={specialityStyle}>
+            {cabinetSpeciality}
+          </div>
+        )}
+        <div data-field="waiting" style={cardStyle}>
+          <Icon name="people" size={u(40)} color={BLUE} />
+          <div>
+            <div data-field="waiting-count" style={countStyle}>
+              {String(waitingCount)}
+            </div>
+            <div style={{ fontSize: u(14), color: GREY }}>patients en attente</div>
+          </div>
+        </div>
+        <div data-field="time" style={timeStyle}>
+          {timeText}
+        </div>
+        <div data-field="date" style={dateStyle}>
+          {dateText}
+        </div>
       </div>
     </div>
   );
 }
 
+const GREY = "#6B7280";
+const LIGHT_GREY = "#9CA3AF";
+const BLUE = "#2563EB";
+
 const idleStyle = {
   position: "absolute",
   inset: 0,
-  background: "linear-gradient(135deg, #F0F9FF, #FFFFFF)",
+  background: "linear-gradient(135deg, #F0F9FF, #F8FAFC)",
   display: "flex",
-  flexDirection: "column",
   alignItems: "center",
   justifyContent: "center",
   color: colors.text,
 } as const;
 
-const practiceStyle = {
+const settingsStyle = {
   position: "absolute",
-  top: u(32),
-  left: u(40),
+  top: u(16),
+  right: u(16),
+  padding: u(8),
+  border: "none",
+  borderRadius: "50%",
+  background: "transparent",
+  cursor: "pointer",
+  lineHeight: 0,
+} as const;
+
+const columnStyle = {
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "center",
+  textAlign: "center",
+  maxWidth: u(880),
+} as const;
+
+const practiceIconStyle = {
+  padding: u(16),
+  borderRadius: u(20),
+  background: "rgba(14, 165, 233, 0.1)",
+} as const;
+
+const nameStyle = { marginTop: u(16), fontSize: u(32), fontWeight: 700, lineHeight: 1.2 } as const;
+const specialityStyle = { marginTop: u(4), fontSize: u(18), color: GREY } as const;
+
+const cardStyle = {
+  marginTop: u(32),
   display: "flex",
   alignItems: "center",
   gap: u(16),
+  padding: `${u(16)} ${u(32)}`,
+  borderRadius: u(16),
+  background: colors.white,
+  boxShadow: `0 ${u(4)} ${u(16)} rgba(15, 23, 42, 0.08)`,
+  textAlign: "left",
 } as const;
 
-const timeStyle = { fontSize: u(160), fontWeight: 100, letterSpacing: u(8), lineHeight: 1 } as const;
+const countStyle = { fontSize: u(36), fontWeight: 700, color: BLUE, lineHeight: 1.1 } as const;
+
+const timeStyle = {
+  marginTop: u(32),
+  fontSize: u(64),
+  fontWeight: 100,
+  letterSpacing: u(4),
+  lineHeight: 1.1,
+} as const;
+
+const dateStyle = { marginTop: u(4), fontSize: u(16), color: LIGHT_GREY } as const;

@@ -1,0 +1,98 @@
+import type { Page } from "@playwright/test";
+import { expect, pairKiosk, test } from "./helpers.ts";
+
+const START = new Date("2025-08-12T09:05:00+02:00");
+
+/**
+ * Moves the page's clock on in small steps, so that the requests its timers send can be answered
+ * in between, as they would be in real time.
+ */
+async function runFor(page: Page, ms: number, stepMs = 250): Promise<void> {
+  for (let done = 0; done < ms; done += stepMs) {
+    await page.clock.runFor(Math.min(stepMs, ms - done));
+    await page.waitForTimeout(5);
+  }
+}
+
+test("a patient called at the reception takes the screen at the next poll, and leaves it 20.5 s later", async ({
+  page,
+  practice,
+}) => {
+  test.setTimeout(90_000);
+  await practice.rename({ name: "Cabinet du Dr Hélène Lefèvre", speciality: "Médecine générale" });
+  await practice.setQueue([
+    { id: 1, patientName: "Amélie Poirier" },
+    { id: 2, patientName: "Jean-Baptiste Dupont-Aignan" },
+  ]);
+  await pairKiosk(page, practice);
+  await page.clock.install({ time: START });
+  await page.clock.pauseAt(START.getTime() + 1000);
+  await page.goto("/");
+
+  const idle = page.locator("[data-view=idle]");
+  const call = page.locator("[data-view=call]");
+  await expect(idle.locator("[data-field=cabinet-name]")).toHaveText("Cabinet du Dr Hélène Lefèvre");
+  await expect(idle.locator("[data-field=waiting-count]")).toHaveText("2");
+  await expect(idle.locator("[data-field=time]")).toHaveText("09:05");
+  await expect(idle.locator("[data-field=date]")).toHaveText("mardi 12 août 2025");
+  await runFor(page, 500);
+  await page.screenshot({ path: "test-results/waiting-room-idle.png" });
+
+  await practice.callPatient(2);
+  await runFor(page, 3000);
+  await expect(call.locator("[data-field=called-name]")).toHaveText("Jean-Baptiste DUPONT-AIGNAN");
+  await runFor(page, 500);
+  await expect(call.locator("..")).toHaveCSS("opacity", "1");
+  await page.screenshot({ path: "test-results/waiting-room-call.png" });
+  await expect(idle.locator("[data-field=waiting-count]")).toHaveText("1");
+
+  // The call may have come up to one step before it was seen: 19.5 s on, it must still be up.
+  await runFor(page, 19_000);
+  await expect(call).toHaveCount(1);
+  await runFor(page, 1250);
+  await expect(call).toHaveCount(0);
+  await expect(idle).toBeVisible();
+
+  // Still listed as called: the next polls do not call the patient again.
+  await runFor(page, 6000);
+  await expect(call).toHaveCount(0);
+});
+
+test("the disconnect through the dialog returns to the pairing screen, also after a reload", async ({
+  page,
+  practice,
+}) => {
+  await pairKiosk(page, practice);
+  await page.goto("/");
+  await expect(page.locator("[data-view=idle]")).toBeVisible();
+  const dialog = page.getByRole("dialog");
+
+  // Called off: nothing changes.
+  await page.locator("[data-control=settings]").click();
+  await expect(dialog).toContainText("Deconnexion");
+  await expect(dialog).toContainText("Voulez-vous deconnecter cet ecran ?");
+  await page.keyboard.press("Escape");
+  await expect(dialog).toHaveCount(0);
+  await expect(page.locator("[data-screen=display]")).toBeVisible();
+
+  // With a remote: the arrows reach the settings button, then the dialog's buttons.
+  await page.locator("body").click({ position: { x: 5, y: 5 } });
+  await page.keyboard.press("ArrowDown");
+  await expect(page.locator("[data-control=settings]")).toBeFocused();
+  await page.keyboard.press("Enter");
+  await expect(dialog).toBeVisible();
+  await page.keyboard.press("ArrowRight");
+  await expect(dialog.getByRole("button", { name: "Annuler" })).toBeFocused();
+  await page.keyboard.press("ArrowRight");
+  await expect(dialog.getByRole("button", { name: "Deconnecter" })).toBeFocused();
+  await page.keyboard.press("Enter");
+
+  await expect(page.locator("[data-screen=login]")).toBeVisible();
+  await expect(page.locator("[data-screen=display]")).toHaveCount(0);
+  expect(
+    await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith("quelvane."))),
+  ).toEqual([]);
+  await page.reload();
+  await expect(page.locator("[data-screen=login]")).toBeVisible();
+  await expect(page.locator("[data-screen=display]")).toHaveCount(0);
+});
