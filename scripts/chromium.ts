@@ -17,8 +17,9 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
 /**
  * Chromium showing the kiosk alone in a window of its own. The kiosk speaks and plays videos with
  * sound without anyone touching it, which needs the autoplay policy lifted; voices come from the
- * speech dispatcher. A fresh profile keeps the demo's pairing apart from the user's browsing.
- * As root Chromium refuses to start with its sandbox.
+ * speech dispatcher; no offer to translate the French page may cover it. A fresh profile keeps
+ * the demo's pairing apart from the user's browsing. As root Chromium refuses to start with its
+ * sandbox.
  */
 export function appModeArgs(url: string, profileDir: string, isRoot: boolean): string[] {
   return [
@@ -28,6 +29,7 @@ export function appModeArgs(url: string, profileDir: string, isRoot: boolean): s
     `--user-data-dir=${profileDir}`,
     "--no-first-run",
     "--no-default-browser-check",
+    "--disable-features=Translate",
     "--window-size=1280,720",
     ...(isRoot ? ["--no-sandbox"] : []),
   ];

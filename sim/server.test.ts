@@ -1,0 +1,471 @@
+// @vitest-environment node
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { request as httpRequest } from "node:http";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type Simulator, startSimulator } from "./server.ts";
+import type { Practice } from "./state.ts";
+
+const MEDIA = resolve(import.meta.dirname, "media");
+const JSON_HEADERS = { "Content-Type": "application/json" };
+
+let sim: Simulator;
+
+async function start(options: Parameters<typeof startSimulator>[0] = {}): Promise<void> {
+  sim = await startSimulator({ port: 0, ...options });
+}
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await sim.close();
+});
+
+function api(path: string, init: RequestInit = {}): Promise<Response> {
+  return fetch(sim.url + path, init);
+}
+
+function pair(code: string): Promise<Response> {
+  return api("/api/tv-devices/pair", {
+    method: "POST",
+    headers: JSON_HEADERS,
+    body: JSON.stringify({ code, fcmToken: `polling-${code}`, deviceName: "Salle d'attente" }),
+  });
+}
+
+function authed(path: string, token: string, init: RequestInit = {}): Promise<Response> {
+  return api(path, { ...init, headers: { Authorization: `Bearer ${token}`, ...JSON_HEADERS } });
+}
+
+function impression(token: string, campaignId: string, mediaId: string): Promise<Response> {
+  return authed("/api/tv-ads/impression", token, {
+    method: "POST",
+    body: JSON.stringify({ campaignId, mediaId }),
+  });
+}
+
+function tokenOf(practice: Practice): string {
+  return sim.state.issueScreen(practice, { deviceName: "Salle d'attente" }).token;
+}
+
+function admin(method: string, path: string, body?: unknown): Promise<Response> {
+  return api(path, { method, ...(body === undefined ? {} : { body: JSON.stringify(body) }) });
+}
+
+describe("the platform's endpoints", () => {
+  beforeEach(() => start());
+
+  it("pairs once with the demo code, answering the token and the practice, then refuses the code", async () => {
+    const code = sim.state.demo.code.code;
+    const first = await pair(code);
+    expect(first.status).toBe(200);
+    expect(first.headers.get("content-type")).toBe("application/json; charset=utf-8");
+    const body = await first.json();
+    expect(body).toEqual({
+      success: true,
+      data: {
+        token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+        cabinet: { id: "cabinet-1", name: "Cabinet du Dr Hélène Lefèvre", speciality: "Médecine générale" },
+      },
+      error: null,
+    });
+    const waiting = await authed("/api/waiting-room", body.data.token);
+    expect(waiting.status).toBe(200);
+
+    const again = await pair(code);
+    expect(again.status).toBe(400);
+    expect(await again.json()).toEqual({ success: false, data: null, error: "Code invalide ou expiré" });
+  });
+
+  it("refuses a code after its ten minutes", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const code = sim.state.demo.code.code;
+    vi.setSystemTime(Date.now() + 10 * 60_000);
+    expect((await pair(code)).status).toBe(400);
+  });
+
+  it.each([
+    ["no pairing body", ""],
+    ["a code that is not text", JSON.stringify({ code: 123456 })],
+  ])("refuses %s with a message", async (_, body) => {
+    const answer = await api("/api/tv-devices/pair", { method: "POST", headers: JSON_HEADERS, body });
+    expect(answer.status).toBe(400);
+    expect(await answer.json()).toMatchObject({ success: false, data: null, error: expect.any(String) });
+  });
+
+  describe.each(["/api/waiting-room", "/api/tv-ads/active", "/api/tv-ads/impression"])("%s", (path) => {
+    const method = path.endsWith("impression") ? "POST" : "GET";
+
+    it.each([
+      ["without a token", () => undefined, "Authentification requise"],
+      ["with a forged token", () => "Bearer x5mTHwVZ1Q0fXk6yI1rM3b8cO9dE2fG4hJ7kL0nP3qS", "Jeton invalide"],
+      ["with a revoked token", revokedToken, "Jeton révoqué : cet écran a été déconnecté par le cabinet"],
+    ])("answers 401 %s", async (_, header, error) => {
+      const authorization = header();
+      const answer = await api(path, {
+        method,
+        headers: {
+          ...JSON_HEADERS,
+          ...(authorization === undefined ? {} : { Authorization: authorization }),
+        },
+        ...(method === "POST" ? { body: JSON.stringify({ campaignId: "c", mediaId: "m" }) } : {}),
+      });
+      expect(answer.status).toBe(401);
+      expect(await answer.json()).toEqual({ success: false, data: null, error });
+    });
+  });
+
+  function revokedToken(): string {
+    const { token, screen } = sim.state.issueScreen(sim.state.demo, { deviceName: "Salle d'attente" });
+    sim.state.revokeScreen(sim.state.demo, screen.id);
+    return `Bearer ${token}`;
+  }
+
+  it("answers the queue of the token's practice, with the calls made at the reception", async () => {
+    const token = tokenOf(sim.state.demo);
+    const demoQueue = (await (await authed("/api/waiting-room", token)).json()).data;
+    expect(demoQueue).toHaveLength(5);
+    expect(demoQueue[0]).toEqual({ id: "101", status: "WAITING", patientName: "Amélie Poirier" });
+
+    const other = sim.state.createPractice();
+    other.addPatient("Noël Garçon");
+    other.addPatient("Zoé Lemaître", { id: 17 });
+    await admin("POST", `/sim/practices/${other.id}/patients/101/call`);
+    const answer = await (await authed("/api/waiting-room", tokenOf(other))).json();
+    expect(answer).toEqual({
+      success: true,
+      data: [
+        { id: "101", status: "CALLED", patientName: "Noël Garçon" },
+        { id: 17, status: "WAITING", patientName: "Zoé Lemaître" },
+      ],
+      error: null,
+    });
+  });
+
+  it("answers the advertisements in playing order, each with its media below /uploads/", async () => {
+    const answer = await (await authed("/api/tv-ads/active", tokenOf(sim.state.demo))).json();
+    expect(answer.success).toBe(true);
+    expect(answer.data.map((ad: { type: string }) => ad.type)).toEqual(["IMAGE", "VIDEO", "IMAGE", "IMAGE"]);
+    for (const ad of answer.data) {
+      expect(Object.keys(ad)).toEqual(["id", "campaignId", "type", "url", "duration"]);
+      const media = await api(`/uploads/${ad.url}`);
+      expect(media.status).toBe(200);
+      expect(media.headers.get("content-type")).toMatch(ad.type === "VIDEO" ? "video/webm" : /^image\//);
+    }
+  });
+
+  it("counts impressions per advertisement, and refuses a report without both ids", async () => {
+    const token = tokenOf(sim.state.demo);
+    for (const mediaId of ["pub-1", "pub-2", "pub-1"]) {
+      const answer = await impression(token, "campagne", mediaId);
+      expect(await answer.json()).toEqual({ success: true, data: null, error: null });
+    }
+    const bad = await authed("/api/tv-ads/impression", token, {
+      method: "POST",
+      body: '{"mediaId":"pub-1"}',
+    });
+    expect(bad.status).toBe(400);
+    const counted = await (await admin("GET", "/sim/practices/demo/impressions")).json();
+    expect(counted.counts).toEqual({ "pub-1": 2, "pub-2": 1 });
+    const ads = await (await admin("GET", "/sim/practices/demo/ads")).json();
+    expect(ads.map((ad: { impressions: number }) => ad.impressions)).toEqual([2, 1, 0, 0]);
+  });
+
+  it("answers 405 to a wrong method and 404 to an unknown path, in the envelope", async () => {
+    const wrong = await api("/api/waiting-room", { method: "POST" });
+    expect([wrong.status, wrong.headers.get("allow")]).toEqual([405, "GET"]);
+    const unknown = await api("/api/nothing");
+    expect(unknown.status).toBe(404);
+    expect((await unknown.json()).success).toBe(false);
+  });
+});
+
+describe("media below /uploads/", () => {
+  beforeEach(() => start());
+  const video = readFileSync(join(MEDIA, "spot-hydratation.webm"));
+  const address = "/uploads/cabinet-1/spot-hydratation.webm";
+
+  it("answers the whole file without a token, with its type and cache headers", async () => {
+    const answer = await api(address);
+    expect(answer.status).toBe(200);
+    expect(
+      Object.fromEntries(
+        ["content-type", "accept-ranges", "cache-control"].map((h) => [h, answer.headers.get(h)]),
+      ),
+    ).toEqual({
+      "content-type": "video/webm",
+      "accept-ranges": "bytes",
+      "cache-control": "public, max-age=86400",
+    });
+    expect(answer.headers.get("etag")).toMatch(/^"[\w-]+"$/);
+    expect(answer.headers.get("last-modified")).not.toBeNull();
+    expect(Buffer.from(await answer.arrayBuffer()).equals(video)).toBe(true);
+  });
+
+  it.each([
+    ["bytes=0-99", 0, 99],
+    ["bytes=100-", 100, video.length - 1],
+    ["bytes=-500", video.length - 500, video.length - 1],
+    ["bytes=1000-999999999", 1000, video.length - 1],
+  ])("answers the range %s with 206", async (range, start, end) => {
+    const answer = await api(address, { headers: { Range: range } });
+    expect(answer.status).toBe(206);
+    expect(answer.headers.get("content-range")).toBe(`bytes ${start}-${end}/${video.length}`);
+    expect(Buffer.from(await answer.arrayBuffer()).equals(video.subarray(start, end + 1))).toBe(true);
+  });
+
+  it("answers 416 to a range beyond the file and the whole file to several ranges", async () => {
+    const beyond = await api(address, { headers: { Range: `bytes=${video.length}-` } });
+    expect([beyond.status, beyond.headers.get("content-range")]).toEqual([416, `bytes */${video.length}`]);
+    const several = await api(address, { headers: { Range: "bytes=0-1,5-6" } });
+    expect(several.status).toBe(200);
+  });
+
+  it("answers 304 to a request that holds the current validator", async () => {
+    const first = await api(address);
+    const etag = first.headers.get("etag") ?? "";
+    expect((await api(address, { headers: { "If-None-Match": etag } })).status).toBe(304);
+    const since = first.headers.get("last-modified") ?? "";
+    expect((await api(address, { headers: { "If-Modified-Since": since } })).status).toBe(304);
+    expect((await api(address, { headers: { "If-None-Match": '"other"' } })).status).toBe(200);
+  });
+
+  it("finds the file with repeated slashes, and answers 404 for a file or practice it lacks", async () => {
+    expect((await api("/uploads//cabinet-1//affiche-grippe.jpg")).status).toBe(200);
+    expect((await api("/uploads/cabinet-1/absent.jpg")).status).toBe(404);
+    expect((await api("/uploads/cabinet-9/affiche-grippe.jpg")).status).toBe(404);
+  });
+
+  it("serves an uploaded file under a safe name of the practice", async () => {
+    const practice = sim.state.createPractice();
+    const upload = await api(
+      `/sim/practices/${practice.id}/media?name=${encodeURIComponent("../Été 2025.png")}`,
+      {
+        method: "POST",
+        body: new Uint8Array([0x89, 0x50, 0x4e, 0x47]),
+      },
+    );
+    expect(await upload.json()).toEqual({
+      name: "Ete-2025.png",
+      url: `${practice.id}/Ete-2025.png`,
+      contentType: "image/png",
+      size: 4,
+    });
+    const served = await api(`/uploads/${practice.id}/Ete-2025.png`);
+    expect([served.status, served.headers.get("content-type")]).toEqual([200, "image/png"]);
+  });
+});
+
+describe("faults", () => {
+  let practice: Practice;
+  let token: string;
+
+  beforeEach(async () => {
+    await start();
+    practice = sim.state.createPractice({ demo: true });
+    token = tokenOf(practice);
+  });
+
+  function setFaults(faults: unknown): Promise<Response> {
+    return admin("PUT", `/sim/practices/${practice.id}/faults`, faults);
+  }
+
+  it("answers the usual body with another status", async () => {
+    await setFaults({ "waiting-room": { status: 201 } });
+    const answer = await authed("/api/waiting-room", token);
+    expect(answer.status).toBe(201);
+    expect((await answer.json()).success).toBe(true);
+  });
+
+  it.each([
+    ["plain text", { status: 500, body: "Erreur", contentType: "text/plain" }, 500, "text/plain", "Erreur"],
+    ["an empty body", { status: 500, body: "" }, 500, "application/json", ""],
+    ["no content type", { body: '{"success":true}', contentType: null }, 200, null, '{"success":true}'],
+  ])("answers a body of its own: %s", async (_, fault, status, contentType, text) => {
+    await setFaults({ ads: fault });
+    const answer = await authed("/api/tv-ads/active", token);
+    expect([answer.status, answer.headers.get("content-type"), await answer.text()]).toEqual([
+      status,
+      contentType,
+      text,
+    ]);
+  });
+
+  it("answers raw bytes, such as malformed UTF-8", async () => {
+    const bytes = Buffer.from([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x7d]);
+    await setFaults({ "waiting-room": { bodyBase64: bytes.toString("base64") } });
+    const answer = await authed("/api/waiting-room", token);
+    expect(Buffer.from(await answer.arrayBuffer()).equals(bytes)).toBe(true);
+  });
+
+  it("waits the delay before answering as usual", async () => {
+    await sim.close();
+    const waits: { ms: number; release: () => void }[] = [];
+    await start({ sleep: (ms) => new Promise<void>((release) => waits.push({ ms, release })) });
+    const delayed = sim.state.createPractice();
+    delayed.faults.replace({ "waiting-room": { delayMs: 6000 } });
+    let settled = false;
+    const answer = authed("/api/waiting-room", tokenOf(delayed)).finally(() => {
+      settled = true;
+    });
+    await vi.waitFor(() => expect(waits).toHaveLength(1));
+    expect(waits[0]?.ms).toBe(6000);
+    expect(settled).toBe(false);
+    waits[0]?.release();
+    expect((await answer).status).toBe(200);
+  });
+
+  it("hangs until the simulator stops, without answering", async () => {
+    await setFaults({ "waiting-room": { hang: true } });
+    const answer = authed("/api/waiting-room", token);
+    await vi.waitFor(() => expect(practice.requests).toHaveLength(1));
+    await sim.close();
+    await expect(answer).rejects.toThrow(TypeError);
+    await start();
+  });
+
+  it("resets the connection before the head", async () => {
+    await setFaults({ ads: { reset: "before-head" } });
+    await expect(authed("/api/tv-ads/active", token)).rejects.toThrow(TypeError);
+  });
+
+  it("resets the connection in the middle of the body, after the head", async () => {
+    await setFaults({ ads: { reset: "mid-body" } });
+    const answer = await authed("/api/tv-ads/active", token);
+    expect(answer.status).toBe(200);
+    await expect(answer.arrayBuffer()).rejects.toThrow();
+  });
+
+  it("clears itself after `times` requests", async () => {
+    await setFaults({ "waiting-room": { status: 503, times: 2 } });
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await authed("/api/waiting-room", token)).status);
+    expect(statuses).toEqual([503, 503, 200]);
+  });
+
+  it("leaves the pairing code unused when a fault replaces the answer", async () => {
+    await setFaults({ pair: { status: 500, body: "", times: 1 } });
+    const code = practice.code.code;
+    expect((await pair(code)).status).toBe(500);
+    const answer = await pair(code);
+    expect((await answer.json()).data.cabinet.id).toBe(practice.id);
+  });
+
+  it("does not count an impression whose answer the fault replaces", async () => {
+    await setFaults({ impression: { status: 500, body: "" } });
+    await impression(token, "campagne-grippe", "pub-1");
+    expect(practice.impressions.size).toBe(0);
+  });
+
+  it("answers 404 or an undecodable file for a faulted media address", async () => {
+    const image = `${practice.id}/affiche-grippe.jpg`;
+    const videoUrl = `${practice.id}/spot-hydratation.webm`;
+    await setFaults({ media: { [image]: "404", [videoUrl]: "undecodable" } });
+    expect((await api(`/uploads/${image}`)).status).toBe(404);
+    const broken = await api(`/uploads/${videoUrl}`);
+    expect([broken.status, broken.headers.get("content-type")]).toEqual([200, "video/webm"]);
+    const bytes = Buffer.from(await broken.arrayBuffer());
+    expect(bytes.equals(readFileSync(join(MEDIA, "spot-hydratation.webm")))).toBe(false);
+    expect(bytes.subarray(0, 4).equals(Buffer.from([0x1a, 0x45, 0xdf, 0xa3]))).toBe(false);
+    expect((await api("/uploads/cabinet-1/affiche-grippe.jpg")).status).toBe(200);
+  });
+
+  it("keeps a practice's faults to its own screens; simulator-wide faults reach every one", async () => {
+    await setFaults({ "waiting-room": { status: 500 } });
+    const demoToken = tokenOf(sim.state.demo);
+    expect((await authed("/api/waiting-room", demoToken)).status).toBe(200);
+
+    await admin("PUT", "/sim/faults", { "waiting-room": { status: 502 } });
+    expect((await authed("/api/waiting-room", demoToken)).status).toBe(502);
+    expect((await api("/api/waiting-room")).status).toBe(502);
+    expect((await authed("/api/waiting-room", token)).status).toBe(500);
+  });
+
+  it.each([
+    [{ nowhere: {} }, /unknown fault target/],
+    [{ ads: { reset: "sideways" } }, /reset must be one of/],
+    [{ ads: { status: 42 } }, /status/],
+    [{ media: { "x.png": "gone" } }, /media fault/],
+  ])("refuses the fault set %j and keeps the one in force", async (faults, message) => {
+    await setFaults({ ads: { status: 503 } });
+    const refused = await setFaults(faults);
+    expect(refused.status).toBe(400);
+    expect((await refused.json()).error).toMatch(message);
+    expect(practice.faults.toJSON()).toEqual({ ads: { status: 503 } });
+  });
+});
+
+describe("the simulator as a site", () => {
+  it("serves the kiosk's files at /, and nothing outside them", async () => {
+    const kiosk = mkdtempSync(join(tmpdir(), "kiosk-"));
+    mkdirSync(join(kiosk, "assets"));
+    writeFileSync(join(kiosk, "index.html"), "<!doctype html><title>Kiosque</title>");
+    writeFileSync(join(kiosk, "assets", "app-1a2b.js"), "export {};");
+    await start({ kioskDir: kiosk });
+    const page = await api("/");
+    expect([page.status, page.headers.get("cache-control"), await page.text()]).toEqual([
+      200,
+      "no-cache",
+      "<!doctype html><title>Kiosque</title>",
+    ]);
+    expect((await api("/assets/app-1a2b.js")).headers.get("cache-control")).toContain("immutable");
+    expect((await api("/%2e%2e/%2e%2e/etc/passwd")).status).toBe(404);
+  });
+
+  it("answers CORS for the kiosk origin given, and for no other", async () => {
+    await start({ kioskOrigins: ["http://127.0.0.1:5173"] });
+    const preflight = await api("/api/waiting-room", {
+      method: "OPTIONS",
+      headers: {
+        Origin: "http://127.0.0.1:5173",
+        "Access-Control-Request-Method": "GET",
+        "Access-Control-Request-Headers": "authorization,content-type",
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get("access-control-allow-origin")).toBe("http://127.0.0.1:5173");
+    expect(preflight.headers.get("access-control-allow-headers")).toMatch(/Authorization, Content-Type/);
+    const media = await api("/uploads/cabinet-1/affiche-grippe.jpg", {
+      headers: { Origin: "http://127.0.0.1:5173" },
+    });
+    expect(media.headers.get("access-control-allow-origin")).toBe("http://127.0.0.1:5173");
+    const refused = await api("/api/waiting-room", { headers: { Origin: "http://elsewhere.example" } });
+    expect(refused.headers.get("access-control-allow-origin")).toBeNull();
+  });
+
+  it("asks for the admin token when it has one, in a header or through the console's sign-in", async () => {
+    await start({ adminToken: "secret-admin-token" });
+    expect((await api("/sim/state")).status).toBe(401);
+    expect((await api("/sim/state", { headers: { "X-Sim-Admin": "secret-admin-token" } })).status).toBe(200);
+    expect(await (await api("/console")).text()).toContain('action="/console/login"');
+
+    const wrong = await api("/console/login", { method: "POST", body: "key=guess", redirect: "manual" });
+    expect(wrong.status).toBe(401);
+    const signIn = await api("/console/login", {
+      method: "POST",
+      body: "key=secret-admin-token",
+      redirect: "manual",
+    });
+    expect(signIn.status).toBe(303);
+    const cookie = (signIn.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
+    const page = await api("/console", { headers: { Cookie: cookie } });
+    expect(await page.text()).toContain("/console/console.js");
+  });
+
+  it("refuses a request addressed to another host name while it listens on loopback", async () => {
+    await start();
+    const status = await new Promise<number | undefined>((done, fail) => {
+      const request = httpRequest(
+        `${sim.url}/sim/state`,
+        { headers: { Host: "rebound.example" } },
+        (answer) => {
+          answer.resume();
+          done(answer.statusCode);
+        },
+      );
+      request.on("error", fail);
+      request.end();
+    });
+    expect(status).toBe(403);
+  });
+});
