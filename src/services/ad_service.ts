@@ -73,7 +73,7 @@ export class AdService {
   constructor(token: string, platform: Platform) {
     this._token = token;
     this._platform = platform;
-    this._api = new ServerApi(platform.http, platform.baseUrl, platform.clock);
+    this._api = ServerApi.forPlatform(platform);
   }
 
   /** Replaces the catalogue by the server's list, built whole first; never fails. */
