@@ -87,6 +87,38 @@ test("an image and a video play in turn under the Publicite banner, each reporte
   }
 });
 
+test("broken media leave a black screen under the banner for their time, and the rotation goes on", async ({
+  page,
+  practice,
+}) => {
+  const lines: string[] = [];
+  page.on("console", (message) => lines.push(message.text()));
+  const missing = practice.mediaUrl(IMAGE);
+  const broken = practice.mediaUrl(VIDEO);
+  await practice.setFaults({ media: { [missing]: "404", [broken]: "undecodable" } });
+  await practice.setAds([
+    { url: missing, id: "missing" },
+    { url: broken, type: "VIDEO", duration: 5, id: "broken" },
+    { url: practice.mediaUrl(OTHER_IMAGE), id: "fine" },
+  ]);
+  await openKiosk(page, practice);
+  const ad = page.locator("[data-view=ad]");
+  const black = ad.locator("[data-field=ad-black]");
+
+  await expect(black).toBeVisible();
+  await expect(ad.getByText("Publicite", { exact: true })).toBeVisible();
+  await runFor(page, 10_000);
+  await expect(ad).toHaveAttribute("data-ad-id", "broken");
+  await expect.poll(() => lines.filter((line) => line.startsWith("Video player error: "))).toHaveLength(1);
+  await expect(black).toBeVisible();
+  await runFor(page, 5000);
+  await expect(ad).toHaveAttribute("data-ad-id", "fine");
+  await expect(ad.locator("img")).toBeVisible();
+  await expect
+    .poll(async () => (await practice.impressions()).log.map(({ mediaId }) => mediaId))
+    .toEqual(["missing", "broken", "fine"]);
+});
+
 test("a call hides the advertisement at once and brings the one it interrupted back after the rest", async ({
   page,
   practice,
