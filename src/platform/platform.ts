@@ -2,12 +2,14 @@ import { baseUrl } from "../config.ts";
 import { type DateFormatting, IntlDateFormatting } from "./date_format.ts";
 import { BrowserDisplayMode, type DisplayMode } from "./display_mode.ts";
 import { browserHttpClient, type HttpClient } from "./http_client.ts";
+import { DecodingImagePreloader, type ImagePreloader } from "./image_preloader.ts";
 import { type KeyValueStoreProvider, LocalStorageStoreProvider } from "./key_value_store.ts";
 import { BrowserConsoleLog, type ConsoleLog, type DebugLog, ThrottledDebugLog } from "./log.ts";
 import { type SpeechEngine, UnavailableSpeechEngine } from "./speech_engine.ts";
 import { AnimationFrameTicker, type Ticker } from "./ticker.ts";
 import { BrowserClock, type Clock } from "./timers.ts";
-import { inertVideoPlayers, type VideoPlayerFactory } from "./video_player.ts";
+import { VideoElementPool } from "./video_element_pool.ts";
+import type { VideoPlayerFactory } from "./video_player.ts";
 
 /** Everything the screens need from the device, handed down from the root; tests hand in fakes. */
 export interface Platform {
@@ -24,6 +26,7 @@ export interface Platform {
   /** A new engine handle; making one makes it the receiver of the engine's notifications. */
   createSpeechEngine(): SpeechEngine;
   readonly videoPlayers: VideoPlayerFactory;
+  readonly images: ImagePreloader;
 }
 
 export function browserPlatform(): Platform {
@@ -38,6 +41,7 @@ export function browserPlatform(): Platform {
     clock: new BrowserClock(),
     http: browserHttpClient,
     createSpeechEngine: () => new UnavailableSpeechEngine(),
-    videoPlayers: inertVideoPlayers,
+    videoPlayers: new VideoElementPool(document),
+    images: new DecodingImagePreloader(),
   };
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeVideoPlayer } from "../../test/fakes/media.ts";
 import { mountState } from "../../test/fakes/mount.ts";
 import { type FakePlatform, fakePlatform } from "../../test/fakes/platform.ts";
 import { FakeStore } from "../../test/fakes/store.ts";
@@ -202,7 +203,9 @@ describe("the display screen's release", () => {
     state._clockTimer = timer("clock");
     state._pollTimer = timer("poll");
     state._adTimer = timer("ad");
-    state._videoController = { dispose: async () => void order.push("video") };
+    state._videoController = Object.assign(new FakeVideoPlayer("v"), {
+      dispose: async () => void order.push("video"),
+    });
     vi.spyOn(state._adService!, "dispose").mockImplementation(() => void order.push("ads"));
     vi.spyOn(state._pulseController, "dispose").mockImplementation(() => void order.push("pulse"));
     vi.spyOn(state._fadeController, "dispose").mockImplementation(() => void order.push("fade"));

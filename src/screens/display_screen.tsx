@@ -5,7 +5,7 @@ import type { VideoPlayer } from "../platform/video_player.ts";
 import { type AdMedia, AdService } from "../services/ad_service.ts";
 import type { JsonObject } from "../services/api_json.ts";
 import { clearPairing, readPairing } from "../services/pairing_record.ts";
-import { ServerApi } from "../services/server_api.ts";
+import { mediaUrl, ServerApi } from "../services/server_api.ts";
 import { describeFailure, waitAtMost } from "../services/timeout.ts";
 import {
   acceptedQueue,
@@ -20,7 +20,7 @@ import { type Animation, AnimationController, curved } from "../ui/animation.ts"
 import { easeIn, easeInOut } from "../ui/curves.ts";
 import { ViewHost } from "../ui/view_host.tsx";
 import { ViewState } from "../ui/view_state.ts";
-import { AdLayer } from "./display/ad_layer.tsx";
+import { AdLayer, ImageAd, VideoAd } from "./display/ad_layer.tsx";
 import { CallView } from "./display/call_view.tsx";
 import { IdleView } from "./display/idle_view.tsx";
 import { LogoutDialog } from "./display/logout_dialog.tsx";
@@ -264,12 +264,100 @@ export class _DisplayScreenState extends ViewState {
 
   // Advertising.
 
-  _startAdRotation(): void {}
+  /** Counts the displays, so that each one draws a fresh picture element. */
+  private _adDisplays = 0;
+
+  /** Starts the 1 s tick and shows again the advertisement under the cursor, from its start. */
+  _startAdRotation(): void {
+    // A rotation started on a released screen would tick for ever.
+    if (!this.mounted) return;
+    this._adTimer?.cancel();
+    this._adElapsedSeconds = 0;
+    this._adTimer = this.platform.clock.periodic(AD_TICK_MS, () => this._adTick());
+    const adService = this._adService;
+    if (adService?.hasAds()) {
+      const ad = adService.currentAd();
+      if (ad !== undefined) this._showAd(ad);
+    }
+  }
+
+  /** The rotation tick: the count stands still during a call and while the catalogue is empty. */
+  _adTick(): void {
+    if (this._isCalling) return;
+    const adService = this._adService;
+    if (adService === undefined || !adService.hasAds()) return;
+    this._adElapsedSeconds += 1;
+    if (this._adElapsedSeconds < this._adDisplaySeconds()) return;
+    this._adElapsedSeconds = 0;
+    this._disposeVideoController();
+    const next = adService.nextAd();
+    if (next !== undefined) this._showAd(next);
+  }
+
+  /** How long the advertisement on screen stays, worked out afresh at every tick. */
+  _adDisplaySeconds(): number {
+    const ad = this._currentAd;
+    if (ad === undefined || !ad.isVideo) return IMAGE_AD_SECONDS;
+    return ad.duration > 0n ? Number(ad.duration) : UNTIMED_VIDEO_AD_SECONDS;
+  }
+
+  /** Puts `ad` on screen; every display is one impression, the same advertisement again included. */
+  _showAd(ad: AdMedia): void {
+    this.setState(() => {
+      this._currentAd = ad;
+      this._showingAd = true;
+      this._adDisplays++;
+    });
+    void this._adService?.recordImpression(ad);
+    if (ad.isVideo) void this._initVideoPlayer(ad);
+    this._prefetchUpcomingAd();
+  }
+
+  /** Fetches and decodes the following advertisement's media now, so that its turn shows it at once. */
+  _prefetchUpcomingAd(): void {
+    const adService = this._adService;
+    const upcoming = adService?.upcomingAd();
+    if (adService === undefined || upcoming === undefined) return;
+    const url = adService.getMediaUrl(upcoming);
+    if (upcoming.isVideo) this.platform.videoPlayers.preload(url);
+    else this.platform.images.preload(url);
+  }
+
+  /** Opens, initialises and starts the video of `ad`; never fails. */
+  async _initVideoPlayer(ad: AdMedia): Promise<void> {
+    const adService = this._adService;
+    if (adService === undefined) return;
+    let player: VideoPlayer | undefined;
+    try {
+      this._disposeVideoController();
+      player = this.platform.videoPlayers.open(adService.getMediaUrl(ad));
+      this._videoController = player;
+      await player.initialize();
+      // A call, the tick or a newer display may have replaced or disposed it meanwhile.
+      player = this._videoController;
+      if (player === undefined) throw new Error("the video player was disposed during initialisation");
+      this._request(player.setLooping(false));
+      this._request(player.setVolume(VIDEO_VOLUME));
+      await player.play();
+      if (this.mounted) this.setState(() => {});
+    } catch (error) {
+      this.platform.log.print(`Video player error: ${describeFailure(error)}`);
+      // Only the player that failed: a newer display's player is not this start's to release.
+      if (player !== undefined && this._videoController === player) this._disposeVideoController();
+    }
+  }
+
+  /** A player request that nobody waits for; its failure is still worth a line. */
+  private _request(request: Promise<void>): void {
+    request.catch((error: unknown) =>
+      this.platform.log.print(`Video player error: ${describeFailure(error)}`),
+    );
+  }
 
   _disposeVideoController(): void {
     const player = this._videoController;
     this._videoController = undefined;
-    void player?.dispose();
+    player?.dispose().catch(() => {});
   }
 
   // The layers.
@@ -303,7 +391,22 @@ export class _DisplayScreenState extends ViewState {
   }
 
   _buildAdDisplay(): ComponentChild {
-    return this._currentAd === undefined ? null : <AdLayer ad={this._currentAd} />;
+    const ad = this._currentAd;
+    if (ad === undefined) return null;
+    return <AdLayer adId={ad.id}>{this._buildAdWidget(ad)}</AdLayer>;
+  }
+
+  _buildAdWidget(ad: AdMedia): ComponentChild {
+    if (ad.isVideo) return this._buildVideoAd();
+    return this._buildImageAd(this._adService?.getMediaUrl(ad) ?? mediaUrl(this.platform.baseUrl, ad.url));
+  }
+
+  _buildImageAd(url: string): ComponentChild {
+    return <ImageAd key={this._adDisplays} src={url} />;
+  }
+
+  _buildVideoAd(): ComponentChild {
+    return <VideoAd player={this._videoController} />;
   }
 
   _buildCallDisplay(): ComponentChild {
@@ -333,3 +436,10 @@ export class _DisplayScreenState extends ViewState {
 
 const pageStyle = { position: "fixed", inset: 0, overflow: "hidden" } as const;
 const layerStyle = { position: "absolute", inset: 0 } as const;
+
+const AD_TICK_MS = 1000;
+/** Images, and the wait before the first advertisement of a catalogue that was empty. */
+const IMAGE_AD_SECONDS = 10;
+/** A video whose duration is not given as a positive number. */
+const UNTIMED_VIDEO_AD_SECONDS = 30;
+const VIDEO_VOLUME = 0.5;

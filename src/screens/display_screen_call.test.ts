@@ -86,7 +86,7 @@ describe("a patient call", () => {
     const s = callScreen();
     await s.at(0);
     const adTick = { cancel: vi.fn() };
-    const ad = new AdMedia("ad-1", "promo.mp4", "VIDEO", 15);
+    const ad = new AdMedia("ad-1", "campaign-1", "VIDEO", "promo.mp4", 15n);
     s.state._adTimer = adTick;
     s.state._showingAd = true;
     s.state._currentAd = ad;

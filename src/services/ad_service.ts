@@ -1,30 +1,155 @@
 import type { Platform } from "../platform/platform.ts";
+import type { Timer } from "../platform/timers.ts";
+import {
+  asObject,
+  isJsonObject,
+  isWholeNumber,
+  type JsonObject,
+  optionalText,
+  parseJson,
+  requireText,
+} from "./api_json.ts";
+import { ShapeFailure } from "./failures.ts";
+import { mediaUrl, ServerApi } from "./server_api.ts";
+import { describeFailure } from "./timeout.ts";
 
-/** One advertisement of the practice's campaigns. */
+const DEFAULT_TYPE = "IMAGE";
+const DEFAULT_DURATION_SECONDS = 10n;
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+const REFRESH_PERIOD_MS = 300_000;
+
+/** One advertisement of the practice's campaigns, immutable once built. */
 export class AdMedia {
   constructor(
     readonly id: string,
-    readonly url: string,
+    readonly campaignId: string,
     readonly type: string,
-    readonly durationSeconds: number,
+    /** The media file's path below the server's upload folder. */
+    readonly url: string,
+    /** Seconds; only videos use it, and a zero or negative value is kept as it came. */
+    readonly duration: bigint,
   ) {}
 
+  /** Reads one element of the active-advertisements list; a member of the wrong kind is a shape failure. */
+  static fromJson(json: JsonObject): AdMedia {
+    return new AdMedia(
+      requireText(json, "id"),
+      requireText(json, "campaignId"),
+      optionalText(json, "type", DEFAULT_TYPE),
+      requireText(json, "url"),
+      readDuration(json),
+    );
+  }
+
+  /** Exactly "VIDEO": every other type, "video" included, is shown as a still image. */
   get isVideo(): boolean {
     return this.type === "VIDEO";
   }
 }
 
-/** The practice's advertisement catalogue, fetched with the screen's token and refreshed periodically. */
+/** A whole number of seconds: 12.0 and 1e1 are not whole, whatever their value. */
+function readDuration(json: JsonObject): bigint {
+  const value = json["duration"];
+  if (value === undefined || value === null) return DEFAULT_DURATION_SECONDS;
+  if (!isWholeNumber(value)) throw new ShapeFailure('"duration" is not a whole number');
+  const seconds = BigInt(value.value);
+  if (seconds < INT64_MIN || seconds > INT64_MAX) throw new ShapeFailure('"duration" is out of range');
+  return seconds;
+}
+
+/**
+ * The display screen's catalogue of advertisements: fetched with the pairing's token, refreshed
+ * every 300 s, walked in a loop by a cursor, and told of every display.
+ */
 export class AdService {
-  constructor(
-    readonly _token: string,
-    protected readonly _platform: Platform,
-  ) {}
+  readonly _token: string;
+  _ads: readonly AdMedia[] = [];
+  _currentIndex = 0;
+  _refreshTimer: Timer | undefined;
+  private readonly _platform: Platform;
+  private readonly _api: ServerApi;
 
-  /** Fetches the catalogue; never fails. */
-  async fetchAds(): Promise<void> {}
+  constructor(token: string, platform: Platform) {
+    this._token = token;
+    this._platform = platform;
+    this._api = ServerApi.forPlatform(platform);
+  }
 
-  startPeriodicRefresh(): void {}
+  /** Replaces the catalogue by the server's list, built whole first; never fails. */
+  async fetchAds(): Promise<void> {
+    if (this._token === "") return;
+    try {
+      const response = await this._api.getActiveAds(this._token);
+      if (response.status !== 200) return;
+      const body = asObject(parseJson(response.text()), "The answer");
+      const data = body["data"];
+      if (body["success"] !== true || !Array.isArray(data)) return;
+      const ads = data.map((element, position) => {
+        if (!isJsonObject(element)) throw new ShapeFailure(`Advertisement ${position} is not a JSON object`);
+        return AdMedia.fromJson(element);
+      });
+      this._ads = ads;
+      if (this._currentIndex >= ads.length) this._currentIndex = 0;
+    } catch (error) {
+      this._platform.debugLog.debugPrint(`AdService.fetchAds error: ${describeFailure(error)}`);
+    }
+  }
 
-  dispose(): void {}
+  /** Refetches every 300 s from now; the first refresh comes after one period. */
+  startPeriodicRefresh(): void {
+    this._refreshTimer?.cancel();
+    this._refreshTimer = this._platform.clock.periodic(REFRESH_PERIOD_MS, () => void this.fetchAds());
+  }
+
+  hasAds(): boolean {
+    return this._ads.length > 0;
+  }
+
+  /** The advertisement under the cursor; the cursor stays. */
+  currentAd(): AdMedia | undefined {
+    return this._at(this._currentIndex);
+  }
+
+  /** Moves the cursor on, from the last back to the first, and gives what it lands on. */
+  nextAd(): AdMedia | undefined {
+    if (this._ads.length === 0) return undefined;
+    this._currentIndex = modulo(this._currentIndex + 1, this._ads.length);
+    return this._at(this._currentIndex);
+  }
+
+  /** What `nextAd` would give now, without moving the cursor: the media worth fetching ahead. */
+  upcomingAd(): AdMedia | undefined {
+    return this._at(this._currentIndex + 1);
+  }
+
+  getMediaUrl(ad: AdMedia): string {
+    return mediaUrl(this._platform.baseUrl, ad.url);
+  }
+
+  /** Reports one display of `ad`; the answer is not looked at and nothing is retried. Never fails. */
+  async recordImpression(ad: AdMedia): Promise<void> {
+    if (this._token === "") return;
+    try {
+      await this._api.postImpression(this._token, ad.campaignId, ad.id);
+    } catch (error) {
+      this._platform.debugLog.debugPrint(`AdService.recordImpression error: ${describeFailure(error)}`);
+    }
+  }
+
+  /** Stops the refresh; a fetch or report in flight still completes. */
+  dispose(): void {
+    this._refreshTimer?.cancel();
+    this._refreshTimer = undefined;
+  }
+
+  private _at(index: number): AdMedia | undefined {
+    if (this._ads.length === 0) return undefined;
+    return this._ads[modulo(index, this._ads.length)];
+  }
+}
+
+/** A remainder that is never negative. */
+function modulo(value: number, divisor: number): number {
+  return ((value % divisor) + divisor) % divisor;
 }

@@ -3,6 +3,7 @@ import type { Platform } from "../../src/platform/platform.ts";
 import { BrowserClock } from "../../src/platform/timers.ts";
 import { inertVideoPlayers } from "../../src/platform/video_player.ts";
 import { RecordingLog } from "./log.ts";
+import { FakeImagePreloader } from "./media.ts";
 import { FakeSpeechEngine } from "./speech_engine.ts";
 import { FakeStore } from "./store.ts";
 import { FakeTicker } from "./ticker.ts";
@@ -36,6 +37,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
       return engine;
     },
     videoPlayers: inertVideoPlayers,
+    images: new FakeImagePreloader(),
     speechEngines,
     ...overrides,
   } as FakePlatform;

@@ -1,8 +1,88 @@
-import type { AdMedia } from "../../services/ad_service.ts";
+import type { ComponentChildren } from "preact";
+import { useLayoutEffect, useRef, useState } from "preact/hooks";
+import type { VideoPlayer } from "../../platform/video_player.ts";
+import { u } from "../../ui/theme.ts";
 
-/** The full-screen advertisement layer. */
-export function AdLayer({ ad }: { ad: AdMedia }) {
+/** The full-screen advertisement layer: the media, and the banner that marks it as advertising. */
+export function AdLayer({ adId, children }: { adId: string; children: ComponentChildren }) {
   return (
-    <div data-view="ad" data-ad-id={ad.id} style={{ position: "absolute", inset: 0, background: "#000" }} />
+    <div data-view="ad" data-ad-id={adId} style={fullScreen}>
+      {children}
+      <div data-field="ad-banner" style={bannerStyle}>
+        Publicite
+      </div>
+    </div>
   );
 }
+
+/**
+ * A still advertisement covering the screen; a picture that cannot be loaded leaves a black area.
+ * Each display is a new element (keyed by the caller), so a picture that failed once is tried
+ * again at its next turn; one decoded ahead is drawn in the element's first frame.
+ */
+export function ImageAd({ src }: { src: string }) {
+  const [failedSrc, setFailedSrc] = useState<string | undefined>(undefined);
+  if (failedSrc === src) return <BlackArea />;
+  return (
+    <img
+      data-field="ad-image"
+      src={src}
+      alt=""
+      decoding="sync"
+      style={coverStyle}
+      onError={() => setFailedSrc(src)}
+    />
+  );
+}
+
+/** A video advertisement: its player's picture once initialised, black until then. */
+export function VideoAd({ player }: { player: VideoPlayer | undefined }) {
+  if (player === undefined || !player.isInitialized) return <BlackArea />;
+  return <VideoSurface player={player} />;
+}
+
+/** Lends the player's own element to the page instead of making a new one. */
+function VideoSurface({ player }: { player: VideoPlayer }) {
+  const host = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = host.current;
+    if (element === null) return;
+    player.attach(element);
+    return () => player.detach(element);
+  }, [player]);
+  const { width, height } = player.naturalSize;
+  return <div ref={host} data-field="ad-video" data-size={`${width}x${height}`} style={surfaceStyle} />;
+}
+
+function BlackArea() {
+  return <div data-field="ad-black" style={blackStyle} />;
+}
+
+const fullScreen = { position: "absolute", inset: 0, overflow: "hidden" } as const;
+
+const coverStyle = {
+  position: "absolute",
+  inset: 0,
+  width: "100%",
+  height: "100%",
+  objectFit: "cover",
+  objectPosition: "center",
+  display: "block",
+} as const;
+
+const surfaceStyle = { position: "absolute", inset: 0, background: "#000" } as const;
+const blackStyle = { position: "absolute", inset: 0, background: "#000" } as const;
+
+const bannerStyle = {
+  position: "absolute",
+  left: 0,
+  right: 0,
+  bottom: 0,
+  padding: `${u(3)} 0`,
+  background: "rgba(0, 0, 0, 0.5)",
+  color: "rgba(255, 255, 255, 0.7)",
+  fontSize: u(11),
+  fontWeight: 300,
+  letterSpacing: u(1),
+  textAlign: "center",
+} as const;

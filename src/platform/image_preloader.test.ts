@@ -1,0 +1,37 @@
+import { describe, expect, it, vi } from "vitest";
+import { DecodingImagePreloader } from "./image_preloader.ts";
+
+function images(decode: () => Promise<void> = async () => {}) {
+  const made: HTMLImageElement[] = [];
+  const preloader = new DecodingImagePreloader(() => {
+    const image = document.createElement("img");
+    image.decode = vi.fn(decode);
+    made.push(image);
+    return image;
+  });
+  return { preloader, made };
+}
+
+describe("DecodingImagePreloader", () => {
+  it("fetches and decodes each address once while it is among the last two", () => {
+    const { preloader, made } = images();
+    preloader.preload("http://h/uploads/a.jpg");
+    preloader.preload("http://h/uploads/a.jpg");
+    preloader.preload("http://h/uploads/b.jpg");
+    preloader.preload("http://h/uploads/c.jpg");
+    preloader.preload("http://h/uploads/a.jpg");
+    expect(made.map((image) => image.getAttribute("src"))).toEqual([
+      "http://h/uploads/a.jpg",
+      "http://h/uploads/b.jpg",
+      "http://h/uploads/c.jpg",
+      "http://h/uploads/a.jpg",
+    ]);
+    expect(made.every((image) => vi.mocked(image.decode).mock.calls.length === 1)).toBe(true);
+  });
+
+  it("drops a picture that cannot be decoded: the display meets it again", async () => {
+    const { preloader } = images(() => Promise.reject(new DOMException("bad", "EncodingError")));
+    expect(() => preloader.preload("http://h/uploads/broken.jpg")).not.toThrow();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+});

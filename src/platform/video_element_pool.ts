@@ -1,0 +1,227 @@
+import type { VideoPlayer, VideoPlayerFactory, VideoSize } from "./video_player.ts";
+
+/** One playing, one buffering the next advertisement. */
+const POOL_SIZE = 2;
+
+/** HTMLMediaElement.HAVE_CURRENT_DATA: the first picture can be drawn. */
+const HAVE_CURRENT_DATA = 2;
+
+/** The failure of a pooled player, named so that a minified build keeps the name in log lines. */
+export class VideoPlayerFailure extends Error {
+  override name = "VideoPlayerFailure";
+}
+
+const MEDIA_ERROR_NAMES: Record<number, string> = {
+  1: "MEDIA_ERR_ABORTED",
+  2: "MEDIA_ERR_NETWORK",
+  3: "MEDIA_ERR_DECODE",
+  4: "MEDIA_ERR_SRC_NOT_SUPPORTED",
+};
+
+function mediaFailure(error: MediaError): VideoPlayerFailure {
+  const name = MEDIA_ERROR_NAMES[error.code] ?? `MEDIA_ERR_${error.code}`;
+  return new VideoPlayerFailure(error.message === "" ? name : `${name}: ${error.message}`);
+}
+
+interface Slot {
+  readonly element: HTMLVideoElement;
+  /** The address loaded into the element, or none once it is released. */
+  url: string | undefined;
+  owner: PooledVideoPlayer | undefined;
+  /** When the slot was last handed out or preloaded; the oldest is reused first. */
+  usedAt: number;
+}
+
+/**
+ * Video players on a fixed pool of reused `<video>` elements. Chromium keeps video elements alive
+ * long after they leave the page, so a slideshow that made new ones would run out of memory over
+ * a day; here the same elements serve every advertisement. A released element is emptied by
+ * clearing its source and calling `load()`, which frees its decoder and buffers. Idle elements
+ * wait, hidden, in a parking box of the page, where one can buffer the next video ahead.
+ */
+export class VideoElementPool implements VideoPlayerFactory {
+  private readonly _slots: Slot[] = [];
+  private _parking: HTMLElement | undefined;
+  private _uses = 0;
+
+  constructor(private readonly _document: Document) {}
+
+  open(url: string): VideoPlayer {
+    const slot = this._freeSlotFor(url) ?? this._takeBack(this._oldest(this._slots));
+    const player = new PooledVideoPlayer(this, slot);
+    slot.owner = player;
+    slot.usedAt = ++this._uses;
+    this._load(slot, url);
+    return player;
+  }
+
+  preload(url: string): void {
+    const slot = this._freeSlotFor(url);
+    if (slot === undefined) return;
+    slot.usedAt = ++this._uses;
+    this._load(slot, url);
+  }
+
+  /** Called by the owner of `slot` only. */
+  _release(slot: Slot): void {
+    slot.owner = undefined;
+    slot.url = undefined;
+    const element = slot.element;
+    element.pause();
+    element.removeAttribute("src");
+    element.load();
+    this._parkingBox().appendChild(element);
+  }
+
+  /** With every element in use, the oldest player loses its element to the newest one. */
+  private _takeBack(slot: Slot): Slot {
+    slot.owner?._lose();
+    slot.owner = undefined;
+    slot.element.pause();
+    this._park(slot.element);
+    return slot;
+  }
+
+  _park(element: HTMLVideoElement): void {
+    this._parkingBox().appendChild(element);
+  }
+
+  /** A free element already holding `url` first, then an empty one, then the least recently used. */
+  private _freeSlotFor(url: string): Slot | undefined {
+    const free = this._ensureSlots().filter((slot) => slot.owner === undefined);
+    if (free.length === 0) return undefined;
+    return free.find((s) => s.url === url) ?? free.find((s) => s.url === undefined) ?? this._oldest(free);
+  }
+
+  private _oldest(slots: Slot[]): Slot {
+    return slots.reduce((a, b) => (b.usedAt < a.usedAt ? b : a));
+  }
+
+  /** Loads `url` unless the element already holds it without an error. */
+  private _load(slot: Slot, url: string): void {
+    const element = slot.element;
+    if (slot.url === url && element.error === null) return;
+    slot.url = url;
+    element.preload = "auto";
+    element.src = url;
+  }
+
+  private _ensureSlots(): Slot[] {
+    while (this._slots.length < POOL_SIZE) {
+      const element = this._document.createElement("video");
+      element.playsInline = true;
+      element.style.cssText = "display:block;width:100%;height:100%;object-fit:cover;";
+      this._parkingBox().appendChild(element);
+      this._slots.push({ element, url: undefined, owner: undefined, usedAt: 0 });
+    }
+    return this._slots;
+  }
+
+  private _parkingBox(): HTMLElement {
+    if (this._parking === undefined) {
+      const box = this._document.createElement("div");
+      box.dataset["videoPool"] = "";
+      box.setAttribute("aria-hidden", "true");
+      box.style.cssText =
+        "position:fixed;left:0;top:0;width:1px;height:1px;overflow:hidden;opacity:0;pointer-events:none;";
+      this._document.body.appendChild(box);
+      this._parking = box;
+    }
+    return this._parking;
+  }
+}
+
+/** A player on one pooled element, for as long as it owns it. */
+class PooledVideoPlayer implements VideoPlayer {
+  private _slot: Slot | undefined;
+  private _initialized = false;
+  private _initialization: Promise<void> | undefined;
+  /** Ends a pending initialisation when the player loses its element. */
+  private _abandon: (() => void) | undefined;
+
+  constructor(
+    private readonly _pool: VideoElementPool,
+    slot: Slot,
+  ) {
+    this._slot = slot;
+  }
+
+  get isInitialized(): boolean {
+    return this._initialized && this._slot !== undefined;
+  }
+
+  get naturalSize(): VideoSize {
+    const element = this._slot?.element;
+    return { width: element?.videoWidth ?? 0, height: element?.videoHeight ?? 0 };
+  }
+
+  initialize(): Promise<void> {
+    this._initialization ??= this._waitForFirstPicture();
+    return this._initialization;
+  }
+
+  async setLooping(looping: boolean): Promise<void> {
+    this._element().loop = looping;
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    this._element().volume = volume;
+  }
+
+  async play(): Promise<void> {
+    await this._element().play();
+  }
+
+  async dispose(): Promise<void> {
+    const slot = this._slot;
+    if (slot === undefined) return;
+    this._lose();
+    this._pool._release(slot);
+  }
+
+  attach(host: HTMLElement): void {
+    const element = this._slot?.element;
+    if (element !== undefined && element.parentNode !== host) host.appendChild(element);
+  }
+
+  detach(host: HTMLElement): void {
+    const element = this._slot?.element;
+    if (element !== undefined && element.parentNode === host) this._pool._park(element);
+  }
+
+  /** The pool took the element back (disposal, or handed to a newer player). */
+  _lose(): void {
+    this._slot = undefined;
+    this._abandon?.();
+  }
+
+  private _element(): HTMLVideoElement {
+    const element = this._slot?.element;
+    if (element === undefined) throw new VideoPlayerFailure("the player has been disposed");
+    return element;
+  }
+
+  private _waitForFirstPicture(): Promise<void> {
+    const element = this._element();
+    return new Promise<void>((resolve, reject) => {
+      const listening = new AbortController();
+      const settle = (failure?: Error) => {
+        listening.abort();
+        this._abandon = undefined;
+        if (failure !== undefined) return reject(failure);
+        this._initialized = true;
+        resolve();
+      };
+      this._abandon = () => settle(new VideoPlayerFailure("the player was disposed during initialisation"));
+      if (element.error !== null) return settle(mediaFailure(element.error));
+      if (element.readyState >= HAVE_CURRENT_DATA) return settle();
+      const options = { signal: listening.signal };
+      element.addEventListener("loadeddata", () => settle(), options);
+      element.addEventListener(
+        "error",
+        () => settle(element.error ? mediaFailure(element.error) : new VideoPlayerFailure("media error")),
+        options,
+      );
+    });
+  }
+}

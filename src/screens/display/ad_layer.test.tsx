@@ -1,0 +1,63 @@
+import { cleanup, fireEvent, render } from "@testing-library/preact";
+import { afterEach, describe, expect, it } from "vitest";
+import { FakeVideoPlayer } from "../../../test/fakes/media.ts";
+import { AdLayer, ImageAd, VideoAd } from "./ad_layer.tsx";
+
+afterEach(cleanup);
+
+const shown = () => [...document.querySelectorAll("[data-field]")].map((el) => el.getAttribute("data-field"));
+
+describe("ImageAd", () => {
+  it("covers the screen with the picture and turns black when it cannot be loaded", () => {
+    render(<ImageAd src="http://h/uploads/a.jpg" />);
+    const picture = document.querySelector("img")!;
+    expect(picture.style.objectFit).toBe("cover");
+    fireEvent.error(picture);
+    expect(shown()).toEqual(["ad-black"]);
+  });
+
+  it("tries a failed picture again at its next display", () => {
+    const view = render(<ImageAd key={1} src="http://h/uploads/a.jpg" />);
+    fireEvent.error(document.querySelector("img")!);
+    view.rerender(<ImageAd key={2} src="http://h/uploads/a.jpg" />);
+    expect(shown()).toEqual(["ad-image"]);
+  });
+});
+
+describe("VideoAd", () => {
+  it.each([
+    ["no player", undefined],
+    ["a player still initialising", new FakeVideoPlayer("v")],
+  ])("is black with %s", (_, player) => {
+    render(<VideoAd player={player} />);
+    expect(shown()).toEqual(["ad-black"]);
+  });
+
+  it("lends its host to an initialised player and takes it back when it goes", () => {
+    const player = new FakeVideoPlayer("v");
+    player.isInitialized = true;
+    const view = render(<VideoAd player={player} />);
+    const host = document.querySelector<HTMLElement>("[data-field=ad-video]")!;
+    expect([...player.hosts]).toEqual([host]);
+    view.unmount();
+    expect(player.hosts.size).toBe(0);
+  });
+});
+
+describe("AdLayer", () => {
+  it("puts the Publicite banner along the bottom edge over the media", () => {
+    render(
+      <AdLayer adId="a">
+        <ImageAd src="http://h/uploads/a.jpg" />
+      </AdLayer>,
+    );
+    const banner = document.querySelector<HTMLElement>("[data-field=ad-banner]")!;
+    expect([banner.textContent, banner.style.bottom, banner.style.left, banner.style.right]).toEqual([
+      "Publicite",
+      "0px",
+      "0px",
+      "0px",
+    ]);
+    expect(shown()).toEqual(["ad-image", "ad-banner"]);
+  });
+});
