@@ -6,12 +6,11 @@
 // reaches its practice through the token it holds. Simulator-wide faults and the reset touch every
 // test running at the same time: keep them for tests that run alone.
 import { type APIRequestContext, test as base, expect, type Page } from "@playwright/test";
+import type { FaultSetJson as Faults } from "../sim/faults.ts";
+import type { Cabinet, Patient, Ad as SimAd } from "../sim/state.ts";
 
-export interface Cabinet {
-  id: string;
-  name: string;
-  speciality: string;
-}
+export type { EndpointFault, FaultSetJson as Faults } from "../sim/faults.ts";
+export type { Cabinet, Patient };
 
 /** What the pairing endpoint answers: the token and the practice. */
 export interface Pairing {
@@ -19,18 +18,8 @@ export interface Pairing {
   cabinet: Cabinet;
 }
 
-export interface Patient {
-  id: string | number;
-  status: string;
-  patientName: string;
-}
-
-export interface Ad {
-  id: string;
-  campaignId: string;
-  type: string;
-  url: string;
-  duration: number;
+/** An advertisement as the admin API lists it, with its impressions counted. */
+export interface Ad extends SimAd {
   impressions: number;
 }
 
@@ -56,26 +45,6 @@ export interface PracticeView extends Cabinet {
   media: { name: string; url: string }[];
   screens: Screen[];
   faults: Faults;
-}
-
-export interface EndpointFault {
-  delayMs?: number;
-  status?: number;
-  body?: string;
-  bodyBase64?: string;
-  contentType?: string | null;
-  hang?: boolean;
-  reset?: "before-head" | "mid-body";
-  times?: number;
-}
-
-/** Faults by endpoint, and media faults by the advertisement's `url`; see sim/README.md. */
-export interface Faults {
-  pair?: EndpointFault;
-  "waiting-room"?: EndpointFault;
-  ads?: EndpointFault;
-  impression?: EndpointFault;
-  media?: Record<string, "404" | "undecodable">;
 }
 
 async function call<T>(
