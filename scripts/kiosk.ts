@@ -2,7 +2,7 @@
 // serves the built kiosk on a fixed loopback port, so the kiosk's origin (and with it the stored
 // pairing) is the same at every boot. See the README's deployment guide.
 import { spawnSync } from "node:child_process";
-import { accessSync, constants, existsSync, mkdirSync, statSync } from "node:fs";
+import { accessSync, constants, existsSync, statSync } from "node:fs";
 import type { Server } from "node:http";
 import { homedir } from "node:os";
 import { resolve } from "node:path";
@@ -107,9 +107,12 @@ async function main(): Promise<void> {
     server = await serveKiosk();
     log(`serving ${distDir} on ${plan.url}`);
   }
-  mkdirSync(plan.profileDir, { recursive: true });
   log(`profile ${plan.profileDir}`);
-  const watchdog = new KioskWatchdog(new ChromiumLauncher(plan.command, plan.args), systemClock, log);
+  const watchdog = new KioskWatchdog(
+    new ChromiumLauncher(plan.command, plan.args, plan.profileDir, log),
+    systemClock,
+    log,
+  );
   // systemd signals the whole unit at once, so the same signal may come again through tsx.
   let stopping = false;
   const shutDown = (signal: string) => {

@@ -3,7 +3,8 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
 import { CdpError, CdpPipe } from "./cdp_pipe.ts";
-import type { BrowserExit, BrowserLauncher, BrowserProcess, PageHeartbeat } from "./watchdog.ts";
+import { prepareProfile } from "./profile.ts";
+import type { BrowserExit, BrowserLauncher, BrowserProcess, PageHeartbeat, WatchdogLog } from "./watchdog.ts";
 
 /** How long the page may take to draw the one frame it is asked for. */
 const FRAME_WAIT_MS = 2_000;
@@ -41,9 +42,17 @@ export class ChromiumLauncher implements BrowserLauncher {
   constructor(
     private readonly _command: string,
     private readonly _args: readonly string[],
+    private readonly _profileDir: string,
+    private readonly _log: WatchdogLog,
   ) {}
 
   launch(): BrowserProcess {
+    try {
+      prepareProfile(this._profileDir);
+    } catch (error) {
+      // A read-only or full disk: Chromium still runs, with its translation bar.
+      this._log(`could not write the profile's preferences: ${(error as Error).message}`);
+    }
     return new ChromiumProcess(this._command, this._args);
   }
 }
