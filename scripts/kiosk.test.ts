@@ -22,7 +22,12 @@ describe("npm run kiosk -- --dry-run", () => {
 
     const { stdout } = await promisify(execFile)("npm", ["run", "kiosk", "--", "--dry-run"], {
       cwd: root,
-      env: { ...process.env, PATH: `${bin}${delimiter}${process.env["PATH"]}`, XDG_DATA_HOME: dataHome },
+      env: {
+        ...process.env,
+        CHROMIUM_PATH: "",
+        PATH: `${bin}${delimiter}${process.env["PATH"]}`,
+        XDG_DATA_HOME: dataHome,
+      },
     });
 
     const line = stdout.trim().split("\n").at(-1);

@@ -7,6 +7,7 @@ import type { Server } from "node:http";
 import { homedir } from "node:os";
 import { resolve } from "node:path";
 import { DEFAULT_BASE_URL } from "./base_url.ts";
+import { findChromium } from "./chromium.ts";
 import { ChromiumLauncher } from "./kiosk/chromium_process.ts";
 import {
   formatCommandLine,
@@ -18,8 +19,8 @@ import {
   planKiosk,
   USAGE,
 } from "./kiosk/options.ts";
+import { serveKiosk } from "./kiosk/serve_kiosk.ts";
 import { type Clock, KioskWatchdog } from "./kiosk/watchdog.ts";
-import { serveStatic } from "./static_server.ts";
 
 const root = resolve(import.meta.dirname, "..");
 const distDir = resolve(root, "dist");
@@ -39,7 +40,7 @@ function isExecutable(file: string): boolean {
 
 function machine(): KioskEnvironment {
   return {
-    path: process.env["PATH"],
+    findChromium: () => findChromium(process.env),
     xdgDataHome: process.env["XDG_DATA_HOME"],
     home: homedir(),
     isRoot: process.getuid?.() === 0,
@@ -84,9 +85,9 @@ function ensureBuilt(): void {
   }
 }
 
-async function serveKiosk(): Promise<Server> {
+async function serveDist(): Promise<Server> {
   try {
-    return await serveStatic(distDir, KIOSK_PORT);
+    return await serveKiosk(distDir, KIOSK_PORT);
   } catch (error) {
     log(
       `cannot serve the kiosk on 127.0.0.1:${KIOSK_PORT}: ${(error as Error).message} (is another launcher running?)`,
@@ -104,7 +105,7 @@ async function main(): Promise<void> {
   let server: Server | undefined;
   if (plan.servesDist) {
     ensureBuilt();
-    server = await serveKiosk();
+    server = await serveDist();
     log(`serving ${distDir} on ${plan.url}`);
   }
   log(`profile ${plan.profileDir}`);

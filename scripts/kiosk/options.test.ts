@@ -24,10 +24,13 @@ const FLAGS_EVERY_KIOSK_HAS = [
   "--remote-debugging-pipe",
 ];
 
-function machine(overrides: Partial<KioskEnvironment> & { executables?: string[] } = {}): KioskEnvironment {
+function machine(
+  overrides: Partial<KioskEnvironment> & { onPath?: string; executables?: string[] } = {},
+): KioskEnvironment {
   const executables = new Set(overrides.executables ?? ["/usr/bin/chromium"]);
+  const onPath = "onPath" in overrides ? overrides.onPath : "/usr/bin/chromium";
   return {
-    path: "/usr/local/bin:/usr/bin:/bin",
+    findChromium: () => onPath,
     xdgDataHome: undefined,
     home: "/home/tv",
     isRoot: false,
@@ -78,15 +81,6 @@ describe("the Chromium command line", () => {
       servesDist: true,
       sandboxOff: false,
     },
-    {
-      name: "chromium-browser on PATH when there is no chromium",
-      argv: [],
-      env: machine({ path: "/usr/bin:/snap/bin", executables: ["/snap/bin/chromium-browser"] }),
-      command: "/snap/bin/chromium-browser",
-      url: DEFAULT_KIOSK_URL,
-      servesDist: true,
-      sandboxOff: false,
-    },
   ])("$name", ({ argv, env, command, url, servesDist, sandboxOff }) => {
     const result = plan(argv, env);
     expect(result.command).toBe(command);
@@ -106,7 +100,7 @@ describe("the Chromium command line", () => {
   });
 
   it("refuses a missing browser, an unknown option and an address that is not a web page", () => {
-    expect(() => plan([], machine({ executables: [] }))).toThrow(/not found on PATH/);
+    expect(() => plan([], machine({ onPath: undefined }))).toThrow(/not found on PATH/);
     expect(() => plan(["--chromium", "/nowhere/chrome"])).toThrow(/no such executable/);
     for (const argv of [
       ["--fullscreen"],

@@ -1,6 +1,6 @@
 // The launcher's command line and the Chromium command it derives from it. Pure: the machine's
 // facts (PATH, data directory, root or not) come in as an environment so every case is testable.
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import { parseArgs } from "node:util";
 
 /**
@@ -10,16 +10,13 @@ import { parseArgs } from "node:util";
 export const KIOSK_PORT = 47830;
 export const DEFAULT_KIOSK_URL = `http://127.0.0.1:${KIOSK_PORT}/`;
 
-/** Names the system's Chromium goes by: Debian's `chromium`, older Ubuntu and Raspberry Pi OS. */
-const CHROMIUM_NAMES = ["chromium", "chromium-browser"];
-
 export const USAGE = `Usage: npm run kiosk -- [options]
 
 Starts Chromium full screen on the kiosk and restarts it when it exits, or when its page stops
 answering or drawing for 60 s.
 
   --url URL             the kiosk's address (default: the launcher serves dist/ on ${DEFAULT_KIOSK_URL})
-  --chromium PATH       the Chromium to run (default: chromium or chromium-browser on PATH)
+  --chromium PATH       the Chromium to run (default: CHROMIUM_PATH, else chromium or chromium-browser on PATH)
   --chromium-flag FLAG  one more flag for Chromium, e.g. --chromium-flag=--ozone-platform=wayland (repeatable)
   --headless            no window: for trying the launcher on a machine without a screen
   --dry-run             print the Chromium command line and exit
@@ -88,8 +85,8 @@ function checkKioskUrl(raw: string): void {
 
 /** What the plan needs to know about the machine. */
 export interface KioskEnvironment {
-  /** The PATH variable. */
-  path: string | undefined;
+  /** The system's Chromium, when there is one. */
+  findChromium(): string | undefined;
   xdgDataHome: string | undefined;
   home: string;
   isRoot: boolean;
@@ -129,7 +126,7 @@ function chooseChromium(given: string | undefined, env: KioskEnvironment): strin
     if (!env.isExecutable(given)) throw new KioskUsageError(`--chromium ${given}: no such executable`);
     return given;
   }
-  const found = findOnPath(CHROMIUM_NAMES, env);
+  const found = env.findChromium();
   if (found === undefined) {
     throw new KioskUsageError(
       "Chromium was not found on PATH (chromium, chromium-browser). Install it " +
@@ -137,17 +134,6 @@ function chooseChromium(given: string | undefined, env: KioskEnvironment): strin
     );
   }
   return found;
-}
-
-function findOnPath(names: readonly string[], env: KioskEnvironment): string | undefined {
-  const dirs = (env.path ?? "").split(delimiter).filter((dir) => dir !== "");
-  for (const name of names) {
-    for (const dir of dirs) {
-      const file = join(dir, name);
-      if (env.isExecutable(file)) return file;
-    }
-  }
-  return undefined;
 }
 
 /**
