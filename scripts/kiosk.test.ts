@@ -1,0 +1,46 @@
+// @vitest-environment node
+import { execFile } from "node:child_process";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { delimiter, join, resolve } from "node:path";
+import { promisify } from "node:util";
+import { afterAll, describe, expect, it } from "vitest";
+
+const root = resolve(import.meta.dirname, "..");
+const scratch = mkdtempSync(join(tmpdir(), "quelvane-kiosk-"));
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+describe("npm run kiosk -- --dry-run", () => {
+  it("prints the whole Chromium command line, for the Chromium on PATH, and starts nothing", async () => {
+    const bin = join(scratch, "bin");
+    mkdirSync(bin);
+    // A Chromium that would leave a mark if it were run.
+    const chromium = join(bin, "chromium");
+    writeFileSync(chromium, `#!/bin/sh\ntouch ${join(scratch, "ran")}\n`);
+    chmodSync(chromium, 0o755);
+    const dataHome = join(scratch, "data");
+
+    const { stdout } = await promisify(execFile)("npm", ["run", "kiosk", "--", "--dry-run"], {
+      cwd: root,
+      env: {
+        ...process.env,
+        CHROMIUM_PATH: "",
+        PATH: `${bin}${delimiter}${process.env["PATH"]}`,
+        XDG_DATA_HOME: dataHome,
+      },
+    });
+
+    const line = stdout.trim().split("\n").at(-1);
+    const sandbox = process.getuid?.() === 0 ? " --no-sandbox" : "";
+    expect(line).toBe(
+      `${chromium} --user-data-dir=${dataHome}/quelvane/chromium-profile --kiosk ` +
+        "--autoplay-policy=no-user-gesture-required --enable-speech-dispatcher --noerrdialogs " +
+        "--disable-session-crashed-bubble --disable-background-timer-throttling " +
+        "--disable-renderer-backgrounding --disable-backgrounding-occluded-windows " +
+        "--disable-features=Translate --no-first-run --password-store=basic --remote-debugging-pipe" +
+        `${sandbox} http://127.0.0.1:47830/`,
+    );
+    expect(existsSync(join(scratch, "ran"))).toBe(false);
+    expect(existsSync(dataHome)).toBe(false);
+  }, 60_000);
+});

@@ -1,0 +1,158 @@
+// The real browser behind the watchdog's interfaces: a Chromium child process, its heartbeat asked
+// over the DevTools pipe.
+import { type ChildProcess, spawn } from "node:child_process";
+import type { Readable, Writable } from "node:stream";
+import { CdpError, CdpPipe } from "./cdp_pipe.ts";
+import { prepareProfile } from "./profile.ts";
+import type { BrowserExit, BrowserLauncher, BrowserProcess, PageHeartbeat, WatchdogLog } from "./watchdog.ts";
+
+/** How long the page may take to draw the one frame it is asked for. */
+const FRAME_WAIT_MS = 2_000;
+/** After Browser.close, the time left before the process is terminated, then killed. */
+const TERMINATE_AFTER_MS = 3_000;
+const KILL_AFTER_MS = 6_000;
+
+/**
+ * Asks the page for one animation frame. Nothing stays installed in the page: a loop of frames
+ * would keep the renderer busy on a screen that is otherwise idle between clock ticks.
+ */
+const FRAME_PROBE = `new Promise((resolve) => {
+  const timer = setTimeout(() => resolve({ readyState: document.readyState, drewFrame: false }), ${FRAME_WAIT_MS});
+  requestAnimationFrame(() => {
+    clearTimeout(timer);
+    resolve({ readyState: document.readyState, drewFrame: true });
+  });
+})`;
+
+/** Process groups of the Chromiums still running, ended with the launcher whatever ends it. */
+const liveGroups = new Set<number>();
+process.on("exit", () => {
+  for (const group of liveGroups) signalGroup(group, "SIGKILL");
+});
+
+function signalGroup(group: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-group, signal);
+  } catch {
+    // The group is already gone.
+  }
+}
+
+export class ChromiumLauncher implements BrowserLauncher {
+  constructor(
+    private readonly _command: string,
+    private readonly _args: readonly string[],
+    private readonly _profileDir: string,
+    private readonly _log: WatchdogLog,
+  ) {}
+
+  launch(): BrowserProcess {
+    try {
+      prepareProfile(this._profileDir);
+    } catch (error) {
+      // A read-only or full disk: Chromium still runs, with its translation bar.
+      this._log(`could not write the profile's preferences: ${(error as Error).message}`);
+    }
+    return new ChromiumProcess(this._command, this._args);
+  }
+}
+
+class ChromiumProcess implements BrowserProcess {
+  readonly exited: Promise<BrowserExit>;
+  private readonly _child: ChildProcess;
+  private readonly _cdp: CdpPipe;
+  private _pageSession: string | undefined;
+  private _hasExited = false;
+  private _stopTimers: ReturnType<typeof setTimeout>[] = [];
+
+  constructor(command: string, args: readonly string[]) {
+    // Its own process group, so that its helper processes (zygote, renderers, GPU) end with it.
+    this._child = spawn(command, args, {
+      stdio: ["ignore", "inherit", "inherit", "pipe", "pipe"],
+      detached: true,
+    });
+    const pid = this._child.pid;
+    if (pid !== undefined) liveGroups.add(pid);
+    this._cdp = new CdpPipe(this._child.stdio[3] as Writable, this._child.stdio[4] as Readable);
+    this._cdp.onEvent((event) => {
+      if (event.method === "Target.detachedFromTarget" && event.params["sessionId"] === this._pageSession) {
+        this._pageSession = undefined;
+      }
+    });
+    this.exited = new Promise((resolve) => {
+      this._child.once("exit", (code, signal) => resolve({ code, signal }));
+      this._child.once("error", (error) => resolve({ code: null, signal: null, error: error.message }));
+    }).then((exit) => this._ended(pid, exit as BrowserExit));
+  }
+
+  get pid(): number | undefined {
+    return this._child.pid;
+  }
+
+  async heartbeat(): Promise<PageHeartbeat> {
+    try {
+      const session = await this._attachToPage();
+      const answer = await this._cdp.send(
+        "Runtime.evaluate",
+        { expression: FRAME_PROBE, awaitPromise: true, returnByValue: true },
+        session,
+      );
+      return readHeartbeat(answer);
+    } catch (error) {
+      // A crashed or replaced page keeps failing on its old session: look for the page again.
+      this._pageSession = undefined;
+      throw error;
+    }
+  }
+
+  stop(): void {
+    if (this._hasExited || this._stopTimers.length > 0) return;
+    // A clean close marks the profile as properly shut down; a hung browser gets signals instead.
+    this._cdp.send("Browser.close").catch(() => undefined);
+    const group = this._child.pid;
+    if (group === undefined) return;
+    this._stopTimers = [
+      setTimeout(() => signalGroup(group, "SIGTERM"), TERMINATE_AFTER_MS),
+      setTimeout(() => signalGroup(group, "SIGKILL"), KILL_AFTER_MS),
+    ];
+  }
+
+  private async _attachToPage(): Promise<string> {
+    if (this._pageSession !== undefined) return this._pageSession;
+    const { targetInfos } = (await this._cdp.send("Target.getTargets")) as {
+      targetInfos?: { targetId: string; type: string; url: string }[];
+    };
+    const page = targetInfos?.find((target) => target.type === "page" && !target.url.startsWith("devtools:"));
+    if (page === undefined) throw new CdpError("Chromium has no page open");
+    const { sessionId } = (await this._cdp.send("Target.attachToTarget", {
+      targetId: page.targetId,
+      flatten: true,
+    })) as { sessionId?: string };
+    if (typeof sessionId !== "string") throw new CdpError("Target.attachToTarget gave no session");
+    this._pageSession = sessionId;
+    return sessionId;
+  }
+
+  private _ended(group: number | undefined, exit: BrowserExit): BrowserExit {
+    this._hasExited = true;
+    for (const timer of this._stopTimers) clearTimeout(timer);
+    this._cdp.close("Chromium has exited");
+    if (group !== undefined) {
+      // Helpers that outlived the browser would hold on to its profile and memory.
+      signalGroup(group, "SIGKILL");
+      liveGroups.delete(group);
+    }
+    return exit;
+  }
+}
+
+function readHeartbeat(answer: Record<string, unknown>): PageHeartbeat {
+  if (answer["exceptionDetails"] !== undefined) throw new CdpError("the heartbeat probe threw in the page");
+  const value = (answer["result"] as { value?: unknown } | undefined)?.value as
+    | { readyState?: unknown; drewFrame?: unknown }
+    | undefined;
+  if (typeof value?.readyState !== "string" || typeof value.drewFrame !== "boolean") {
+    throw new CdpError("the heartbeat probe gave an unexpected answer");
+  }
+  return { readyState: value.readyState, drewFrame: value.drewFrame };
+}

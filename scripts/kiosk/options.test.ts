@@ -1,0 +1,137 @@
+// @vitest-environment node
+import { describe, expect, it } from "vitest";
+import {
+  chromiumArgs,
+  DEFAULT_KIOSK_URL,
+  formatCommandLine,
+  type KioskEnvironment,
+  KioskUsageError,
+  parseKioskArgs,
+  planKiosk,
+  profileDirectory,
+} from "./options.ts";
+
+const FLAGS_EVERY_KIOSK_HAS = [
+  "--kiosk",
+  "--autoplay-policy=no-user-gesture-required",
+  "--enable-speech-dispatcher",
+  "--noerrdialogs",
+  "--disable-session-crashed-bubble",
+  "--disable-background-timer-throttling",
+  "--disable-renderer-backgrounding",
+  "--disable-backgrounding-occluded-windows",
+  "--disable-features=Translate",
+  "--remote-debugging-pipe",
+];
+
+function machine(
+  overrides: Partial<KioskEnvironment> & { onPath?: string; executables?: string[] } = {},
+): KioskEnvironment {
+  const executables = new Set(overrides.executables ?? ["/usr/bin/chromium"]);
+  const onPath = "onPath" in overrides ? overrides.onPath : "/usr/bin/chromium";
+  return {
+    findChromium: () => onPath,
+    xdgDataHome: undefined,
+    home: "/home/tv",
+    isRoot: false,
+    isExecutable: (file) => executables.has(file),
+    ...overrides,
+  };
+}
+
+function plan(argv: string[], env: KioskEnvironment = machine()) {
+  return planKiosk(parseKioskArgs(argv), env);
+}
+
+describe("the Chromium command line", () => {
+  it.each([
+    {
+      name: "by default: Chromium from PATH on the launcher's own loopback address",
+      argv: [],
+      env: machine(),
+      command: "/usr/bin/chromium",
+      url: DEFAULT_KIOSK_URL,
+      servesDist: true,
+      sandboxOff: false,
+    },
+    {
+      name: "as root: the sandbox is turned off, since Chromium will not start otherwise",
+      argv: [],
+      env: machine({ isRoot: true }),
+      command: "/usr/bin/chromium",
+      url: DEFAULT_KIOSK_URL,
+      servesDist: true,
+      sandboxOff: true,
+    },
+    {
+      name: "--url: the given address, and nothing served locally",
+      argv: ["--url", "https://tv.cabinet.example/"],
+      env: machine(),
+      command: "/usr/bin/chromium",
+      url: "https://tv.cabinet.example/",
+      servesDist: false,
+      sandboxOff: false,
+    },
+    {
+      name: "--chromium: the given browser, even when another is on PATH",
+      argv: ["--chromium=/opt/chromium/chrome"],
+      env: machine({ executables: ["/usr/bin/chromium", "/opt/chromium/chrome"] }),
+      command: "/opt/chromium/chrome",
+      url: DEFAULT_KIOSK_URL,
+      servesDist: true,
+      sandboxOff: false,
+    },
+  ])("$name", ({ argv, env, command, url, servesDist, sandboxOff }) => {
+    const result = plan(argv, env);
+    expect(result.command).toBe(command);
+    expect(result.args).toEqual(expect.arrayContaining(FLAGS_EVERY_KIOSK_HAS));
+    expect(result.args.includes("--no-sandbox")).toBe(sandboxOff);
+    expect(result.args).toContain("--user-data-dir=/home/tv/.local/share/quelvane/chromium-profile");
+    expect(result.args.at(-1)).toBe(url);
+    expect(result.url).toBe(url);
+    expect(result.servesDist).toBe(servesDist);
+  });
+
+  it("ends with the extra flags and the address, and adds --headless only when asked", () => {
+    const base = { profileDir: "/p", url: "http://127.0.0.1:47830/", isRoot: false, extraFlags: [] };
+    expect(chromiumArgs({ ...base, headless: false })).not.toContain("--headless");
+    const args = chromiumArgs({ ...base, headless: true, extraFlags: ["--ozone-platform=wayland"] });
+    expect(args.slice(-3)).toEqual(["--headless", "--ozone-platform=wayland", "http://127.0.0.1:47830/"]);
+  });
+
+  it("refuses a missing browser, an unknown option and an address that is not a web page", () => {
+    expect(() => plan([], machine({ onPath: undefined }))).toThrow(/not found on PATH/);
+    expect(() => plan(["--chromium", "/nowhere/chrome"])).toThrow(/no such executable/);
+    for (const argv of [
+      ["--fullscreen"],
+      ["--url", "file:///etc/passwd"],
+      ["--url", "javascript:alert(1)"],
+      ["x"],
+    ]) {
+      expect(() => parseKioskArgs(argv), argv.join(" ")).toThrow(KioskUsageError);
+    }
+  });
+});
+
+describe("the browser profile", () => {
+  it.each([
+    [undefined, "/home/tv/.local/share/quelvane/chromium-profile"],
+    ["/data", "/data/quelvane/chromium-profile"],
+    ["relative/dir", "/home/tv/.local/share/quelvane/chromium-profile"],
+    ["", "/home/tv/.local/share/quelvane/chromium-profile"],
+  ])("XDG_DATA_HOME=%s gives %s", (xdgDataHome, expected) => {
+    expect(profileDirectory({ xdgDataHome, home: "/home/tv" })).toBe(expected);
+  });
+});
+
+describe("the printed command line", () => {
+  it("quotes only the words a shell would split or expand", () => {
+    expect(
+      formatCommandLine("/usr/bin/chromium", [
+        "--kiosk",
+        "--user-data-dir=/home/a b/p",
+        "http://h/?a=1&b='2'",
+      ]),
+    ).toBe(`/usr/bin/chromium --kiosk '--user-data-dir=/home/a b/p' 'http://h/?a=1&b='\\''2'\\'''`);
+  });
+});

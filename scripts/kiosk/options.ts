@@ -1,0 +1,192 @@
+// The launcher's command line and the Chromium command it derives from it. Pure: the machine's
+// facts (PATH, data directory, root or not) come in as an environment so every case is testable.
+import { join } from "node:path";
+import { parseArgs } from "node:util";
+
+/**
+ * The loopback port the launcher serves the built kiosk on. It never changes: the pairing lives in
+ * the origin's storage, and another port would be another origin with no pairing.
+ */
+export const KIOSK_PORT = 47830;
+export const DEFAULT_KIOSK_URL = `http://127.0.0.1:${KIOSK_PORT}/`;
+
+export const USAGE = `Usage: npm run kiosk -- [options]
+
+Starts Chromium full screen on the kiosk and restarts it when it exits, or when its page stops
+answering or drawing for 60 s.
+
+  --url URL             the kiosk's address (default: the launcher serves dist/ on ${DEFAULT_KIOSK_URL})
+  --chromium PATH       the Chromium to run (default: CHROMIUM_PATH, else chromium or chromium-browser on PATH)
+  --chromium-flag FLAG  one more flag for Chromium, e.g. --chromium-flag=--ozone-platform=wayland (repeatable)
+  --headless            no window: for trying the launcher on a machine without a screen
+  --dry-run             print the Chromium command line and exit
+  --help                this text`;
+
+export class KioskUsageError extends Error {
+  override name = "KioskUsageError";
+}
+
+export interface KioskArgs {
+  url: string | undefined;
+  chromium: string | undefined;
+  chromiumFlags: string[];
+  headless: boolean;
+  dryRun: boolean;
+  help: boolean;
+}
+
+export function parseKioskArgs(argv: readonly string[]): KioskArgs {
+  let values: ReturnType<typeof parseOptions>["values"];
+  try {
+    values = parseOptions(argv).values;
+  } catch (error) {
+    throw new KioskUsageError((error as Error).message);
+  }
+  const url = values.url;
+  if (url !== undefined) checkKioskUrl(url);
+  return {
+    url,
+    chromium: values.chromium,
+    chromiumFlags: values["chromium-flag"] ?? [],
+    headless: values.headless ?? false,
+    dryRun: values["dry-run"] ?? false,
+    help: values.help ?? false,
+  };
+}
+
+function parseOptions(argv: readonly string[]) {
+  return parseArgs({
+    args: [...argv],
+    strict: true,
+    allowPositionals: false,
+    options: {
+      url: { type: "string" },
+      chromium: { type: "string" },
+      "chromium-flag": { type: "string", multiple: true },
+      headless: { type: "boolean" },
+      "dry-run": { type: "boolean" },
+      help: { type: "boolean" },
+    },
+  });
+}
+
+/** Only a web address: Chromium would also open files or run `javascript:` given as its page. */
+function checkKioskUrl(raw: string): void {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new KioskUsageError(`--url must be an http:// or https:// address; got "${raw}"`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new KioskUsageError(`--url must be an http:// or https:// address; got "${raw}"`);
+  }
+}
+
+/** What the plan needs to know about the machine. */
+export interface KioskEnvironment {
+  /** The system's Chromium, when there is one. */
+  findChromium(): string | undefined;
+  xdgDataHome: string | undefined;
+  home: string;
+  isRoot: boolean;
+  isExecutable(file: string): boolean;
+}
+
+export interface KioskPlan {
+  command: string;
+  args: string[];
+  url: string;
+  /** True when the launcher itself serves the built kiosk on `KIOSK_PORT`. */
+  servesDist: boolean;
+  profileDir: string;
+}
+
+export function planKiosk(args: KioskArgs, env: KioskEnvironment): KioskPlan {
+  const command = chooseChromium(args.chromium, env);
+  const url = args.url ?? DEFAULT_KIOSK_URL;
+  const profileDir = profileDirectory(env);
+  return {
+    command,
+    args: chromiumArgs({
+      profileDir,
+      url,
+      isRoot: env.isRoot,
+      headless: args.headless,
+      extraFlags: args.chromiumFlags,
+    }),
+    url,
+    servesDist: args.url === undefined,
+    profileDir,
+  };
+}
+
+function chooseChromium(given: string | undefined, env: KioskEnvironment): string {
+  if (given !== undefined) {
+    if (!env.isExecutable(given)) throw new KioskUsageError(`--chromium ${given}: no such executable`);
+    return given;
+  }
+  const found = env.findChromium();
+  if (found === undefined) {
+    throw new KioskUsageError(
+      "Chromium was not found on PATH (chromium, chromium-browser). Install it " +
+        "(Debian, Raspberry Pi OS: sudo apt-get install chromium) or give --chromium PATH.",
+    );
+  }
+  return found;
+}
+
+/**
+ * The browser profile, kept from boot to boot because the pairing is stored in it. A relative
+ * XDG_DATA_HOME is invalid by the XDG rules and is ignored.
+ */
+export function profileDirectory(env: Pick<KioskEnvironment, "xdgDataHome" | "home">): string {
+  const dataHome =
+    env.xdgDataHome?.startsWith("/") === true ? env.xdgDataHome : join(env.home, ".local", "share");
+  return join(dataHome, "quelvane", "chromium-profile");
+}
+
+export interface ChromiumArgsInput {
+  profileDir: string;
+  url: string;
+  isRoot: boolean;
+  headless: boolean;
+  extraFlags: readonly string[];
+}
+
+export function chromiumArgs(input: ChromiumArgsInput): string[] {
+  return [
+    `--user-data-dir=${input.profileDir}`,
+    "--kiosk",
+    // Sound and speech start by themselves: nobody touches a waiting-room TV after a reboot.
+    "--autoplay-policy=no-user-gesture-required",
+    "--enable-speech-dispatcher",
+    "--noerrdialogs",
+    "--disable-session-crashed-bubble",
+    // A kiosk never has focus or a visible tab strip; without these its timers and frames slow down.
+    "--disable-background-timer-throttling",
+    "--disable-renderer-backgrounding",
+    "--disable-backgrounding-occluded-windows",
+    "--disable-features=Translate",
+    // First-run pages and the keyring's unlock prompt would sit on top of the kiosk.
+    "--no-first-run",
+    "--password-store=basic",
+    // The watchdog's heartbeat: DevTools over a private pipe rather than a port, since any local
+    // process that reaches a DevTools port can read the page's storage, the token with it.
+    "--remote-debugging-pipe",
+    // Chromium refuses to start as root with its sandbox on; users other than root keep it.
+    ...(input.isRoot ? ["--no-sandbox"] : []),
+    ...(input.headless ? ["--headless"] : []),
+    ...input.extraFlags,
+    input.url,
+  ];
+}
+
+/** The command as one line a shell would run as is. */
+export function formatCommandLine(command: string, args: readonly string[]): string {
+  return [command, ...args].map(shellQuote).join(" ");
+}
+
+function shellQuote(word: string): string {
+  return /^[\w@%+=:,./-]+$/.test(word) ? word : `'${word.replaceAll("'", `'\\''`)}'`;
+}

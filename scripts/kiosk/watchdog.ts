@@ -1,0 +1,199 @@
+// Keeps Chromium on the screen: starts it, listens to its page's heartbeat, and starts it again
+// when it exits or its page has stopped answering or drawing. Time and processes come in through
+// interfaces, so the restart rules run against fakes in tests.
+import { RestartPolicy } from "./restart_policy.ts";
+
+export const HEARTBEAT_INTERVAL_MS = 5_000;
+/** Until the page first answers, it is asked more often, so the log tells when it is back. */
+export const STARTUP_HEARTBEAT_INTERVAL_MS = 1_000;
+/** A page silent or frozen for this long is given up on. */
+export const UNRESPONSIVE_AFTER_MS = 60_000;
+
+export type TimerHandle = unknown;
+
+export interface Clock {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+}
+
+export interface PageHeartbeat {
+  readyState: string;
+  /** Whether the page drew a frame when asked to. */
+  drewFrame: boolean;
+}
+
+export interface BrowserExit {
+  code: number | null;
+  signal: string | null;
+  /** Set when the process could not be started at all. */
+  error?: string;
+}
+
+export interface BrowserProcess {
+  readonly pid: number | undefined;
+  /** Settles once the process has ended, however it ended; never rejects. */
+  readonly exited: Promise<BrowserExit>;
+  /** Asks the page for a heartbeat; rejects when the page cannot be reached. */
+  heartbeat(): Promise<PageHeartbeat>;
+  /** Ends the process, forcing it when it does not end by itself. Safe to call again. */
+  stop(): void;
+}
+
+export interface BrowserLauncher {
+  launch(): BrowserProcess;
+}
+
+export type WatchdogLog = (line: string) => void;
+
+type WatchdogState = "idle" | "running" | "restarting" | "stopped";
+
+export class KioskWatchdog {
+  private _state: WatchdogState = "idle";
+  private _browser: BrowserProcess | undefined;
+  /** Counts starts, so that late answers of an earlier Chromium are recognised and dropped. */
+  private _generation = 0;
+  private _heartbeatTimer: TimerHandle | undefined;
+  private _restartTimer: TimerHandle | undefined;
+  private _heartbeatInFlight = false;
+  private _pageUp = false;
+  private _lastAnswerAt = 0;
+  private _lastFrameAt = 0;
+  private _lastReadyState = "unknown";
+
+  constructor(
+    private readonly _launcher: BrowserLauncher,
+    private readonly _clock: Clock,
+    private readonly _log: WatchdogLog,
+    private readonly _policy: RestartPolicy = new RestartPolicy(),
+  ) {}
+
+  start(): void {
+    if (this._state !== "idle") return;
+    this._launch();
+  }
+
+  /** Ends Chromium for good; resolves once it has exited. */
+  stop(): Promise<void> {
+    this._state = "stopped";
+    this._cancelTimers();
+    const browser = this._browser;
+    if (browser === undefined) return Promise.resolve();
+    browser.stop();
+    return browser.exited.then(() => undefined);
+  }
+
+  private _launch(): void {
+    const generation = ++this._generation;
+    const browser = this._launcher.launch();
+    const now = this._clock.now();
+    this._browser = browser;
+    this._state = "running";
+    this._heartbeatInFlight = false;
+    this._pageUp = false;
+    this._lastAnswerAt = now;
+    this._lastFrameAt = now;
+    this._lastReadyState = "unknown";
+    this._policy.launched(now);
+    this._log(`Chromium started (pid ${browser.pid ?? "unknown"})`);
+    void browser.exited.then((exit) => {
+      if (generation === this._generation && this._state === "running") this._restart(describeExit(exit));
+    });
+    this._scheduleHeartbeat(generation);
+  }
+
+  private _scheduleHeartbeat(generation: number): void {
+    const interval = this._pageUp ? HEARTBEAT_INTERVAL_MS : STARTUP_HEARTBEAT_INTERVAL_MS;
+    this._heartbeatTimer = this._clock.setTimeout(() => this._beat(generation), interval);
+  }
+
+  private _beat(generation: number): void {
+    if (generation !== this._generation || this._state !== "running") return;
+    const reason = this._unhealthyReason(this._clock.now());
+    if (reason !== undefined) {
+      this._restart(reason);
+      return;
+    }
+    if (!this._heartbeatInFlight) this._askHeartbeat(generation);
+    this._scheduleHeartbeat(generation);
+  }
+
+  private _askHeartbeat(generation: number): void {
+    const browser = this._browser;
+    if (browser === undefined) return;
+    this._heartbeatInFlight = true;
+    browser.heartbeat().then(
+      (beat) => {
+        if (generation !== this._generation) return;
+        this._heartbeatInFlight = false;
+        const now = this._clock.now();
+        this._lastAnswerAt = now;
+        this._lastReadyState = beat.readyState;
+        if (!beat.drewFrame) return;
+        this._lastFrameAt = now;
+        if (!this._pageUp) {
+          this._pageUp = true;
+          this._log(`the page is up (document ${beat.readyState})`);
+        }
+      },
+      () => {
+        if (generation === this._generation) this._heartbeatInFlight = false;
+      },
+    );
+  }
+
+  private _unhealthyReason(now: number): string | undefined {
+    const seconds = UNRESPONSIVE_AFTER_MS / 1000;
+    if (now - this._lastAnswerAt >= UNRESPONSIVE_AFTER_MS) {
+      return `the page has not answered for ${seconds} s`;
+    }
+    if (now - this._lastFrameAt >= UNRESPONSIVE_AFTER_MS) {
+      return `the page has drawn no frame for ${seconds} s (document ${this._lastReadyState})`;
+    }
+    return undefined;
+  }
+
+  private _restart(reason: string): void {
+    const browser = this._browser;
+    if (browser === undefined || this._state !== "running") return;
+    this._state = "restarting";
+    this._cancelTimers();
+    const decision = this._policy.nextRestart(this._clock.now());
+    const wait = `${decision.delayMs / 1000} s`;
+    this._log(
+      decision.backoffReason === undefined
+        ? `restarting Chromium in ${wait}: ${reason}`
+        : `restarting Chromium in ${wait}, longer than usual because ${decision.backoffReason}: ${reason}`,
+    );
+    browser.stop();
+    // The next Chromium must not start before this one has ended: both would use the one profile,
+    // and a second Chromium on a profile in use only hands its page to the first and exits.
+    const generation = this._generation;
+    let waited = false;
+    let ended = false;
+    const launchWhenReady = () => {
+      if (waited && ended && this._state === "restarting" && generation === this._generation) this._launch();
+    };
+    this._restartTimer = this._clock.setTimeout(() => {
+      waited = true;
+      launchWhenReady();
+    }, decision.delayMs);
+    void browser.exited.then(() => {
+      ended = true;
+      launchWhenReady();
+    });
+  }
+
+  private _cancelTimers(): void {
+    if (this._heartbeatTimer !== undefined) this._clock.clearTimeout(this._heartbeatTimer);
+    if (this._restartTimer !== undefined) this._clock.clearTimeout(this._restartTimer);
+    this._heartbeatTimer = undefined;
+    this._restartTimer = undefined;
+  }
+}
+
+export function describeExit(exit: BrowserExit): string {
+  if (exit.error !== undefined) return `Chromium could not be started: ${exit.error}`;
+  if (exit.signal !== null) return `Chromium exited (signal ${exit.signal})`;
+  return `Chromium exited (code ${exit.code ?? "unknown"})`;
+}
