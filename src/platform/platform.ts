@@ -5,11 +5,12 @@ import { browserHttpClient, type HttpClient } from "./http_client.ts";
 import { DecodingImagePreloader, type ImagePreloader } from "./image_preloader.ts";
 import { type KeyValueStoreProvider, LocalStorageStoreProvider } from "./key_value_store.ts";
 import { BrowserConsoleLog, type ConsoleLog, type DebugLog, ThrottledDebugLog } from "./log.ts";
-import { type SpeechEngine, UnavailableSpeechEngine } from "./speech_engine.ts";
+import type { SpeechEngine } from "./speech_engine.ts";
 import { AnimationFrameTicker, type Ticker } from "./ticker.ts";
 import { BrowserClock, type Clock } from "./timers.ts";
 import { VideoElementPool } from "./video_element_pool.ts";
 import type { VideoPlayerFactory } from "./video_player.ts";
+import { browserSpeechEngine } from "./web_speech_engine.ts";
 
 /** Everything the screens need from the device, handed down from the root; tests hand in fakes. */
 export interface Platform {
@@ -40,7 +41,7 @@ export function browserPlatform(): Platform {
     ticker: new AnimationFrameTicker(),
     clock: new BrowserClock(),
     http: browserHttpClient,
-    createSpeechEngine: () => new UnavailableSpeechEngine(),
+    createSpeechEngine: () => browserSpeechEngine(new BrowserClock()),
     videoPlayers: new VideoElementPool(document),
     images: new DecodingImagePreloader(),
   };

@@ -20,6 +20,16 @@ import { type Animation, AnimationController, curved } from "../ui/animation.ts"
 import { easeIn, easeInOut } from "../ui/curves.ts";
 import { ViewHost } from "../ui/view_host.tsx";
 import { ViewState } from "../ui/view_state.ts";
+import {
+  ANNOUNCEMENT_REPEAT_DELAY_MS,
+  announcementSentence,
+  frenchTagIn,
+  listText,
+  requireList,
+  TTS_PITCH,
+  TTS_SPEECH_RATE,
+  TTS_VOLUME,
+} from "./announcement.ts";
 import { AdLayer, ImageAd, VideoAd } from "./display/ad_layer.tsx";
 import { CallView } from "./display/call_view.tsx";
 import { IdleView } from "./display/idle_view.tsx";
@@ -258,9 +268,69 @@ export class _DisplayScreenState extends ViewState {
 
   // Voice announcements.
 
-  async _initTts(): Promise<void> {}
+  /** Sets the speech engine up; a failing step ends it, logged, with what was already set left in force. */
+  async _initTts(): Promise<void> {
+    const tts = this._tts;
+    const log = this.platform.log;
+    try {
+      await tts.setVolume(TTS_VOLUME);
+      await tts.setSpeechRate(TTS_SPEECH_RATE);
+      await tts.setPitch(TTS_PITCH);
+      const languages = requireList(await tts.getLanguages(), "languages");
+      log.print(`TTS available languages: ${listText(languages)}`);
+      const french = frenchTagIn(languages);
+      if (french === undefined) log.print("TTS: French not available, using default");
+      else await tts.setLanguage(french);
+      const engines = requireList(await tts.getEngines(), "engines");
+      log.print(`TTS engines: ${listText(engines)}`);
+      tts.setCompletionHandler(() => log.print("TTS: Speech completed"));
+      tts.setErrorHandler((message) => log.print(`TTS ERROR: ${message}`));
+      this._ttsReady = true;
+      log.print("TTS initialized successfully");
+    } catch (error) {
+      log.print(`TTS init error: ${describeFailure(error)}`);
+      this._ttsReady = false;
+    }
+  }
 
-  async _announcePatient(_firstName: string, _lastName: string): Promise<void> {}
+  /**
+   * Speaks the call, and once more 4 s after the engine's answer while a call view is up. Not
+   * serialised: a later call's announcement runs alongside, each with its own sentence.
+   */
+  async _announcePatient(firstName: string, lastName: string): Promise<void> {
+    const log = this.platform.log;
+    if (!this._ttsReady) {
+      log.print("TTS not ready, reinitializing...");
+      await this._initTts();
+    }
+    const sentence = announcementSentence(firstName, lastName);
+    log.print(`TTS speaking: ${sentence}`);
+    try {
+      await this._speak(sentence);
+      await this.platform.clock.delay(ANNOUNCEMENT_REPEAT_DELAY_MS);
+      if (!this.mounted || !this._isCalling) return;
+      log.print("TTS repeating announcement");
+      await this._speak(sentence);
+    } catch (error) {
+      await this._speakAgainAfterFailure(sentence, error);
+    }
+  }
+
+  /** One more try on a freshly set-up engine, whatever the screen shows by now. */
+  private async _speakAgainAfterFailure(sentence: string, failure: unknown): Promise<void> {
+    const log = this.platform.log;
+    log.print(`TTS speak error: ${describeFailure(failure)}`);
+    await this._initTts();
+    try {
+      await this._speak(sentence);
+    } catch (error) {
+      log.print(`TTS retry also failed: ${describeFailure(error)}`);
+    }
+  }
+
+  private _speak(sentence: string): Promise<void> {
+    return this._tts.speak(sentence, { audioFocus: false });
+  }
 
   // Advertising.
 

@@ -1,0 +1,277 @@
+import { type SpeechEngine, UnavailableSpeechEngine } from "./speech_engine.ts";
+import type { Clock, Timer } from "./timers.ts";
+
+/** The parts of a voice the engine reads (`SpeechSynthesisVoice`). */
+export interface SynthesisVoice {
+  readonly name: string;
+  readonly lang: string;
+  readonly voiceURI: string;
+  readonly default: boolean;
+}
+
+/** The parts of an utterance the engine uses (`SpeechSynthesisUtterance`). */
+export interface SynthesisUtterance {
+  text: string;
+  lang: string;
+  voice: SynthesisVoice | null;
+  volume: number;
+  rate: number;
+  pitch: number;
+  addEventListener(type: "start" | "end" | "error", listener: (event: Event) => void): void;
+}
+
+/** The parts of `speechSynthesis` the engine uses. */
+export interface Synthesis {
+  getVoices(): readonly SynthesisVoice[];
+  speak(utterance: SynthesisUtterance): void;
+  cancel(): void;
+  addEventListener(type: "voiceschanged", listener: () => void): void;
+  removeEventListener(type: "voiceschanged", listener: () => void): void;
+}
+
+export interface WebSpeechParts {
+  readonly synthesis: Synthesis;
+  readonly createUtterance: (text: string) => SynthesisUtterance;
+  readonly clock: Clock;
+  /** What an utterance speaks when no language was selected: the document's language. */
+  readonly documentLanguage: string;
+}
+
+/** A failure of one utterance, reported by the engine or found by the engine's bounds. */
+export class SpeechFailure extends Error {
+  override name = "SpeechFailure";
+}
+
+/** Chromium loads its voices some 2 s after the first request: wait for them, within the start's 3 s. */
+export const VOICES_WAIT_MS = 2500;
+/** On the native scale 0.5 is the normal pace, which is 1 on the Web Speech scale. */
+const WEB_RATE_PER_RATE = 2;
+/** A slow voice at the normal pace; real voices are faster, so the bounds below are generous. */
+const CHARS_PER_SECOND = 12;
+const END_MARGIN_MS = 3000;
+const START_MARGIN_MS = 5000;
+
+/** The errors that a cancellation causes; after our own `stop` they are the answer, not a failure. */
+const CANCELLATION_ERRORS = new Set(["interrupted", "canceled"]);
+
+/** How long an utterance may take from its `start` to its `end` before it counts as stalled. */
+export function endBoundMs(text: string, webRate: number): number {
+  return END_MARGIN_MS + Math.ceil((2 * 1000 * text.length) / (CHARS_PER_SECOND * webRate));
+}
+
+/** The Web Speech engine of the page, or an unavailable one where the runtime has none. */
+export function browserSpeechEngine(clock: Clock): SpeechEngine {
+  const scope = globalThis as { speechSynthesis?: Synthesis; SpeechSynthesisUtterance?: unknown };
+  const Utterance = scope.SpeechSynthesisUtterance as (new (text: string) => SynthesisUtterance) | undefined;
+  if (scope.speechSynthesis === undefined || Utterance === undefined) return new UnavailableSpeechEngine();
+  return new WebSpeechEngine({
+    synthesis: scope.speechSynthesis,
+    createUtterance: (text) => new Utterance(text),
+    clock,
+    documentLanguage: document.documentElement.lang,
+  });
+}
+
+/**
+ * The engine on the Web Speech API. The settings are kept here and given to every utterance;
+ * languages are the voices' `lang` tags and engines the voices' names.
+ */
+export class WebSpeechEngine implements SpeechEngine {
+  private _volume = 1;
+  private _webRate = 1;
+  private _pitch = 1;
+  private _voice: SynthesisVoice | undefined;
+  private _language: string | undefined;
+  private _onCompletion: () => void = () => {};
+  private _onError: (message: string) => void = () => {};
+  /** Our utterances that have not been answered yet, in the order they were queued. */
+  private readonly _pending = new Set<PendingUtterance>();
+
+  constructor(private readonly _parts: WebSpeechParts) {}
+
+  async setVolume(volume: number): Promise<void> {
+    this._volume = clamp(volume, 0, 1);
+  }
+
+  async setSpeechRate(rate: number): Promise<void> {
+    this._webRate = clamp(rate * WEB_RATE_PER_RATE, 0.1, 10);
+  }
+
+  async setPitch(pitch: number): Promise<void> {
+    this._pitch = clamp(pitch, 0, 2);
+  }
+
+  async getLanguages(): Promise<readonly string[]> {
+    return distinct((await this._voicesWhenLoaded()).map((voice) => voice.lang));
+  }
+
+  async setLanguage(tag: string): Promise<void> {
+    const voices = this._parts.synthesis.getVoices().filter((voice) => voice.lang === tag);
+    const voice = voices.find((v) => v.default) ?? voices[0];
+    if (voice === undefined) throw new SpeechFailure(`no voice speaks ${tag}`);
+    this._voice = voice;
+    this._language = tag;
+  }
+
+  async getEngines(): Promise<readonly string[]> {
+    return distinct(this._parts.synthesis.getVoices().map((voice) => voice.name));
+  }
+
+  setCompletionHandler(handler: () => void): void {
+    this._onCompletion = handler;
+  }
+
+  setErrorHandler(handler: (message: string) => void): void {
+    this._onError = handler;
+  }
+
+  // The Web Speech API has no audio focus to ask for: the flag has nothing to act on.
+  speak(text: string, _options: { audioFocus: boolean }): Promise<void> {
+    const utterance = this._parts.createUtterance(text);
+    utterance.lang = this._language ?? this._parts.documentLanguage;
+    utterance.voice = this._currentVoice() ?? null;
+    utterance.volume = this._volume;
+    utterance.rate = this._webRate;
+    utterance.pitch = this._pitch;
+    const endBound = endBoundMs(text, this._webRate);
+    // The engine speaks its queue in turn: one behind ours may start only after they have ended.
+    let startBound = START_MARGIN_MS + endBound;
+    for (const ahead of this._pending) startBound += ahead.endBound;
+    return new Promise<void>((resolve, reject) => {
+      const pending = new PendingUtterance(utterance, endBound, this._parts.clock, {
+        resolve,
+        reject,
+        settled: () => this._pending.delete(pending),
+        stalled: () => this._parts.synthesis.cancel(),
+        completed: () => this._onCompletion(),
+        failed: (message) => this._onError(message),
+      });
+      this._pending.add(pending);
+      pending.awaitStart(startBound);
+      this._parts.synthesis.speak(utterance);
+    });
+  }
+
+  async stop(): Promise<void> {
+    for (const pending of [...this._pending]) pending.answerStopped();
+    this._parts.synthesis.cancel();
+  }
+
+  /** Voices are often listed only after a `voiceschanged`; wait a little for them, then take what there is. */
+  private _voicesWhenLoaded(): Promise<readonly SynthesisVoice[]> {
+    const synthesis = this._parts.synthesis;
+    const voices = synthesis.getVoices();
+    if (voices.length > 0) return Promise.resolve(voices);
+    return new Promise((resolve) => {
+      const finish = () => {
+        timer.cancel();
+        synthesis.removeEventListener("voiceschanged", onChange);
+        resolve(synthesis.getVoices());
+      };
+      const onChange = () => {
+        if (synthesis.getVoices().length > 0) finish();
+      };
+      synthesis.addEventListener("voiceschanged", onChange);
+      const timer = this._parts.clock.oneShot(VOICES_WAIT_MS, finish);
+    });
+  }
+
+  /** The selected voice as the engine lists it now: a later `voiceschanged` brings new voice objects. */
+  private _currentVoice(): SynthesisVoice | undefined {
+    const selected = this._voice;
+    if (selected === undefined) return undefined;
+    const listed = this._parts.synthesis.getVoices();
+    return listed.find((v) => v.voiceURI === selected.voiceURI && v.lang === selected.lang) ?? selected;
+  }
+}
+
+interface PendingHooks {
+  resolve(): void;
+  reject(failure: SpeechFailure): void;
+  /** The utterance has its answer; it is no longer ours to wait for. */
+  settled(): void;
+  /** The engine sits on an utterance that will not end: clear it so later ones can play. */
+  stalled(): void;
+  completed(): void;
+  failed(message: string): void;
+}
+
+/** One utterance from `speak` to its answer, with the bounds that catch an engine that never answers. */
+class PendingUtterance {
+  private _done = false;
+  /** We cancelled it ourselves (a stop, or clearing a stalled engine): its cancellation errors are ours. */
+  private _cancelledByUs = false;
+  private _timer: Timer | undefined;
+
+  constructor(
+    utterance: SynthesisUtterance,
+    readonly endBound: number,
+    private readonly _clock: Clock,
+    private readonly _hooks: PendingHooks,
+  ) {
+    utterance.addEventListener("start", () => this._onStart());
+    utterance.addEventListener("end", () => this._onEnd());
+    utterance.addEventListener("error", (event) => this._onError(event));
+  }
+
+  awaitStart(boundMs: number): void {
+    this._timer = this._clock.oneShot(boundMs, () => this._giveUp(`it did not start within ${boundMs} ms`));
+  }
+
+  /** Our own stop cut it short: that is its answer. */
+  answerStopped(): void {
+    this._cancelledByUs = true;
+    this._settle();
+    this._hooks.resolve();
+  }
+
+  private _onStart(): void {
+    if (this._done) return;
+    this._timer?.cancel();
+    this._timer = this._clock.oneShot(this.endBound, () =>
+      this._giveUp(`it did not end within ${this.endBound} ms of its start`),
+    );
+  }
+
+  private _onEnd(): void {
+    if (this._cancelledByUs) return;
+    this._hooks.completed();
+    if (this._done) return;
+    this._settle();
+    this._hooks.resolve();
+  }
+
+  private _onError(event: Event): void {
+    const code = String((event as { error?: unknown }).error ?? "unknown");
+    if (this._cancelledByUs && CANCELLATION_ERRORS.has(code)) return;
+    this._hooks.failed(code);
+    this._fail(code);
+  }
+
+  private _giveUp(reason: string): void {
+    this._cancelledByUs = true;
+    this._fail(reason);
+    this._hooks.stalled();
+  }
+
+  private _fail(message: string): void {
+    if (this._done) return;
+    this._settle();
+    this._hooks.reject(new SpeechFailure(message));
+  }
+
+  private _settle(): void {
+    this._done = true;
+    this._timer?.cancel();
+    this._hooks.settled();
+  }
+}
+
+function clamp(value: number, min: number, max: number): number {
+  if (!Number.isFinite(value)) throw new SpeechFailure(`${value} is not a setting`);
+  return Math.min(max, Math.max(min, value));
+}
+
+function distinct(values: readonly string[]): string[] {
+  return [...new Set(values)];
+}
