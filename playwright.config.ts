@@ -11,6 +11,19 @@ function chromiumPath(): string {
   }
 }
 
+const CHROMIUM_ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--autoplay-policy=no-user-gesture-required",
+];
+
+/** The browser tests that speak through the machine's own speech engine. */
+const REAL_SPEECH = /voice_real_speech\.spec\.ts$/;
+
 /** Several checkouts can run their browser tests at once, each on its own port. */
 export const E2E_PORT = Number(process.env["E2E_PORT"] ?? 47841);
 
@@ -25,19 +38,22 @@ export default defineConfig({
     viewport: { width: 1920, height: 1080 },
     locale: "fr-FR",
     timezoneId: "Europe/Paris",
-    launchOptions: {
-      executablePath: chromiumPath(),
-      args: [
-        "--disable-gpu",
-        "--disable-quic",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        "--autoplay-policy=no-user-gesture-required",
-      ],
-    },
+    launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
   },
+  projects: [
+    { name: "kiosk", testIgnore: REAL_SPEECH },
+    // Real voices only where they are listened to: elsewhere a call would be spoken for real.
+    {
+      name: "real-speech",
+      testMatch: REAL_SPEECH,
+      use: {
+        launchOptions: {
+          executablePath: chromiumPath(),
+          args: [...CHROMIUM_ARGS, "--enable-speech-dispatcher"],
+        },
+      },
+    },
+  ],
   webServer: {
     command: `tsx e2e/serve.ts ${E2E_PORT}`,
     url: `http://127.0.0.1:${E2E_PORT}/`,

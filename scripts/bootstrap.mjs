@@ -9,8 +9,21 @@ import { delimiter, join } from "node:path";
 const root = new URL("..", import.meta.url).pathname;
 const args = new Set(process.argv.slice(2));
 
-/** System commands the browser tests need, with the Debian package that brings each. */
-const SYSTEM_NEEDS = [{ command: "chromium", debianPackage: "chromium", why: "the browser tests" }];
+/**
+ * What the browser tests need from the system, each found by a command on PATH or by a file, with
+ * the Debian package that brings it.
+ */
+const SYSTEM_NEEDS = [
+  { command: "chromium", debianPackage: "chromium", why: "the browser tests" },
+  { command: "speech-dispatcher", debianPackage: "speech-dispatcher", why: "Chromium's voices" },
+  {
+    file: "/usr/lib/speech-dispatcher-modules/sd_espeak-ng",
+    debianPackage: "speech-dispatcher-espeak-ng",
+    why: "the French voice of speech-dispatcher",
+  },
+  { command: "espeak-ng", debianPackage: "espeak-ng", why: "the French voice of speech-dispatcher" },
+  { command: "pulseaudio", debianPackage: "pulseaudio", why: "an audio sink for real speech" },
+];
 
 function fail(message) {
   console.error(`\n${message}\n`);
@@ -42,7 +55,7 @@ function installNpmPackages() {
 }
 
 function installSystemPackages() {
-  const missing = SYSTEM_NEEDS.filter((need) => !onPath(need.command));
+  const missing = SYSTEM_NEEDS.filter((need) => (need.file ? !existsSync(need.file) : !onPath(need.command)));
   if (missing.length === 0) return;
   const packages = missing.map((need) => need.debianPackage);
   const isRoot = process.getuid?.() === 0;
@@ -53,10 +66,10 @@ function installSystemPackages() {
     run("apt-get", ["install", "-y", ...packages]);
     return;
   }
-  const what = missing.map((need) => `${need.command} (for ${need.why})`).join(", ");
+  const what = missing.map((need) => `${need.command ?? need.debianPackage} (for ${need.why})`).join(", ");
   fail(
     `Missing: ${what}.\nOn Debian or Ubuntu, run:\n  sudo apt-get update && sudo apt-get install -y ${packages.join(" ")}\n` +
-      "Elsewhere, install Chromium so that `chromium` is on PATH.",
+      "Elsewhere, install Chromium so that `chromium` is on PATH, and speech-dispatcher with espeak-ng and PulseAudio.",
   );
 }
 

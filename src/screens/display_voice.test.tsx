@@ -55,21 +55,22 @@ afterEach(() => {
 
 describe("the speech engine's set-up", () => {
   it.each([
-    ["both tags", ["fr", "fr-FR", "en-US"], "fr-FR"],
-    ["only fr", ["en-US", "fr"], "fr"],
-    ["neither", ["en-US", "de-DE"], undefined],
-    ["underscores and other cases", ["fr_FR", "FR-fr", "fr-fr", "FR", "fr_fr"], undefined],
-    ["other French regions only", ["fr-CA", "fr-BE", "fr-CH"], undefined],
-    ["an empty list", [], undefined],
-  ])("with %s selects %s, and ends ready", async (_case, languages, selected) => {
+    ["both tags", "fr-FR", ["fr", "fr-FR", "en-US"]],
+    ["only fr", "fr", ["en-US", "fr"]],
+    ["neither", "nothing", ["en-US", "de-DE"]],
+    ["underscores and other cases", "nothing", ["fr_FR", "FR-fr", "fr-fr", "FR", "fr_fr"]],
+    ["other French regions only", "nothing", ["fr-CA", "fr-BE", "fr-CH"]],
+    ["an empty list", "nothing", []],
+  ])("with %s selects %s, and ends ready", async (_case, selected, languages) => {
     const { engine, log, debugLog, state } = await displayScreen((e) => {
       e.languages = languages;
     });
-    const selection = selected === undefined ? [] : [`setLanguage(${selected})`];
+    const none = selected === "nothing";
+    const selection = none ? [] : [`setLanguage(${selected})`];
     expect(engine.calls).toEqual([...SET_UP_CALLS, ...selection, ...HANDLER_CALLS]);
     expect(log).toEqual([
       `TTS available languages: [${languages.join(", ")}]`,
-      ...(selected === undefined ? ["TTS: French not available, using default"] : []),
+      ...(none ? ["TTS: French not available, using default"] : []),
       ...SUCCESS,
     ]);
     expect(state._ttsReady).toBe(true);

@@ -1,0 +1,100 @@
+// A recording stand-in for the page's `speechSynthesis`, installed by an init script before the
+// kiosk's own code runs. The utterances only do what the test makes them do.
+
+export interface StandInVoice {
+  name: string;
+  lang: string;
+}
+
+export interface RecordedUtterance {
+  text: string;
+  lang: string;
+  voice: string | null;
+  volume: number;
+  rate: number;
+  pitch: number;
+}
+
+/** What the init script leaves on `window` for the test to drive. */
+export interface SpeechStandIn {
+  deliverVoices(voices: StandInVoice[]): void;
+  utterances(): RecordedUtterance[];
+  fire(index: number, type: "start" | "end" | "error", error?: string): void;
+  cancels(): number;
+}
+
+declare global {
+  interface Window {
+    __speech?: SpeechStandIn;
+  }
+}
+
+/** Runs in the page: must not reach anything outside its own body. */
+export function installSpeechStandIn(initialVoices: StandInVoice[]): void {
+  type Voice = StandInVoice & { voiceURI: string; default: boolean; localService: boolean };
+  const toVoices = (list: StandInVoice[]): Voice[] =>
+    list.map((v) => ({ ...v, voiceURI: v.name, default: false, localService: true }));
+
+  class StandInUtterance extends EventTarget {
+    lang = "";
+    voice: Voice | null = null;
+    volume = 1;
+    rate = 1;
+    pitch = 1;
+    text: string;
+    constructor(text = "") {
+      super();
+      this.text = text;
+    }
+  }
+
+  let voices = toVoices(initialVoices);
+  const queued: StandInUtterance[] = [];
+  let cancels = 0;
+
+  class StandInSynthesis extends EventTarget {
+    readonly speaking = false;
+    readonly pending = false;
+    readonly paused = false;
+    getVoices() {
+      return voices.slice();
+    }
+    speak(utterance: StandInUtterance) {
+      queued.push(utterance);
+    }
+    cancel() {
+      cancels++;
+    }
+    pause() {}
+    resume() {}
+  }
+
+  const synthesis = new StandInSynthesis();
+  Object.defineProperty(window, "speechSynthesis", { value: synthesis, configurable: true });
+  Object.defineProperty(window, "SpeechSynthesisUtterance", {
+    value: StandInUtterance,
+    configurable: true,
+    writable: true,
+  });
+  window.__speech = {
+    deliverVoices(list) {
+      voices = toVoices(list);
+      synthesis.dispatchEvent(new Event("voiceschanged"));
+    },
+    utterances: () =>
+      queued.map((u) => ({
+        text: u.text,
+        lang: u.lang,
+        voice: u.voice?.name ?? null,
+        volume: u.volume,
+        rate: u.rate,
+        pitch: u.pitch,
+      })),
+    fire(index, type, error) {
+      const utterance = queued[index];
+      if (utterance === undefined) throw new Error(`no utterance ${index}`);
+      utterance.dispatchEvent(Object.assign(new Event(type), error === undefined ? {} : { error }));
+    },
+    cancels: () => cancels,
+  };
+}
