@@ -132,12 +132,20 @@ describe("the Web Speech engine's settings and languages", () => {
   it("waits for voices that arrive late", async () => {
     const { synthesis, engine } = setUp([]);
     const languages = engine.getLanguages();
-    await vi.advanceTimersByTimeAsync(1000);
-    // A change that still lists nothing is not the answer.
-    synthesis.deliver([]);
-    await vi.advanceTimersByTimeAsync(1200);
+    const seen = outcome(languages);
+    await vi.advanceTimersByTimeAsync(2200);
+    expect(seen.state).toBe("pending");
     synthesis.deliver(VOICES);
     expect(await languages).toEqual(["en-US", "fr-BE", "fr-FR", "fr"]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("answers at once when the engine says its voices are loaded and there are none", async () => {
+    const { synthesis, engine } = setUp([]);
+    const languages = engine.getLanguages();
+    await vi.advanceTimersByTimeAsync(10);
+    synthesis.deliver([]);
+    expect(await languages).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -271,6 +279,15 @@ describe("the Web Speech engine's answer to speak", () => {
     await vi.advanceTimersByTimeAsync(endBoundMs(SENTENCE, 1));
     expect(second.state).toBe("failed");
     expect(synthesis.cancels).toBe(2);
+  });
+
+  it("fails a speak that the engine refuses outright, and waits for nothing more", async () => {
+    const { synthesis, engine } = setUp();
+    synthesis.speak = () => {
+      throw new DOMException("not now", "InvalidStateError");
+    };
+    await expect(engine.speak(SENTENCE, { audioFocus: false })).rejects.toThrow("not now");
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it("fails the others that the clearing of a stalled engine cancelled", async () => {

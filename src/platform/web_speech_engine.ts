@@ -148,7 +148,11 @@ export class WebSpeechEngine implements SpeechEngine {
       });
       this._pending.add(pending);
       pending.awaitStart(startBound);
-      this._parts.synthesis.speak(utterance);
+      try {
+        this._parts.synthesis.speak(utterance);
+      } catch (error) {
+        pending.refused(error instanceof Error ? error.message : String(error));
+      }
     });
   }
 
@@ -157,7 +161,10 @@ export class WebSpeechEngine implements SpeechEngine {
     this._parts.synthesis.cancel();
   }
 
-  /** Voices are often listed only after a `voiceschanged`; wait a little for them, then take what there is. */
+  /**
+   * Voices are often listed only once a `voiceschanged` says they have been loaded (Chromium without
+   * a speech service says so at once, with none); wait a little for it, then take what there is.
+   */
   private _voicesWhenLoaded(): Promise<readonly SynthesisVoice[]> {
     const synthesis = this._parts.synthesis;
     const voices = synthesis.getVoices();
@@ -165,13 +172,10 @@ export class WebSpeechEngine implements SpeechEngine {
     return new Promise((resolve) => {
       const finish = () => {
         timer.cancel();
-        synthesis.removeEventListener("voiceschanged", onChange);
+        synthesis.removeEventListener("voiceschanged", finish);
         resolve(synthesis.getVoices());
       };
-      const onChange = () => {
-        if (synthesis.getVoices().length > 0) finish();
-      };
-      synthesis.addEventListener("voiceschanged", onChange);
+      synthesis.addEventListener("voiceschanged", finish);
       const timer = this._parts.clock.oneShot(VOICES_WAIT_MS, finish);
     });
   }
@@ -203,12 +207,14 @@ class PendingUtterance {
   private _cancelledByUs = false;
   private _timer: Timer | undefined;
 
+  // Held while pending: Chromium drops the events of an utterance that nothing references any more.
   constructor(
-    utterance: SynthesisUtterance,
+    private readonly _utterance: SynthesisUtterance,
     readonly endBound: number,
     private readonly _clock: Clock,
     private readonly _hooks: PendingHooks,
   ) {
+    const utterance = this._utterance;
     utterance.addEventListener("start", () => this._onStart());
     utterance.addEventListener("end", () => this._onEnd());
     utterance.addEventListener("error", (event) => this._onError(event));
@@ -216,6 +222,11 @@ class PendingUtterance {
 
   awaitStart(boundMs: number): void {
     this._timer = this._clock.oneShot(boundMs, () => this._giveUp(`it did not start within ${boundMs} ms`));
+  }
+
+  /** The engine would not take it. */
+  refused(reason: string): void {
+    this._fail(reason);
   }
 
   /** Our own stop cut it short: that is its answer. */
