@@ -1,5 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { defineConfig } from "@playwright/test";
+import { speechDispatcherSocket } from "./e2e/speech_services.ts";
 
 /** The system's Chromium: nothing is downloaded. */
 function chromiumPath(): string {
@@ -50,6 +51,7 @@ export default defineConfig({
         launchOptions: {
           executablePath: chromiumPath(),
           args: [...CHROMIUM_ARGS, "--enable-speech-dispatcher"],
+          env: { ...process.env, SPEECHD_ADDRESS: `unix_socket:${speechDispatcherSocket(E2E_PORT)}` },
         },
       },
     },

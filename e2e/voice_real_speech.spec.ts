@@ -1,8 +1,9 @@
 // Real speech: Chromium with --enable-speech-dispatcher (the "real-speech" project), Debian's
 // speech-dispatcher with espeak-ng, and an audio server to play into (PulseAudio's null sink
 // on a machine without sound hardware). Without a sink an utterance starts and never ends.
-import { spawnSync } from "node:child_process";
 import { expect, test } from "@playwright/test";
+import { E2E_PORT } from "../playwright.config.ts";
+import { ensureSpeechServices } from "./speech_services.ts";
 
 const TEST_SENTENCE = "Patient Test Audio, veuillez vous présenter au cabinet";
 
@@ -17,19 +18,6 @@ declare global {
   interface Window {
     __spoken?: SpokenUtterance[];
   }
-}
-
-function ensureAudioServer() {
-  const has = (command: string) => spawnSync("sh", ["-c", `command -v ${command}`]).status === 0;
-  const missing = ["speech-dispatcher", "espeak-ng", "pulseaudio"].filter((command) => !has(command));
-  if (missing.length > 0) {
-    throw new Error(
-      `Real speech needs ${missing.join(", ")}: apt-get install -y speech-dispatcher speech-dispatcher-espeak-ng espeak-ng pulseaudio`,
-    );
-  }
-  if (spawnSync("pulseaudio", ["--check"]).status === 0) return;
-  const started = spawnSync("pulseaudio", ["--start", "--exit-idle-time=-1"], { encoding: "utf8" });
-  if (started.status !== 0) throw new Error(`pulseaudio did not start: ${started.stderr}`);
 }
 
 /** Runs in the page: records what the kiosk's own code asks the real engine to say, and what it answers. */
@@ -52,8 +40,11 @@ function recordSpeech() {
   };
 }
 
+// One speech-dispatcher serves the run, and it speaks one utterance at a time.
+test.describe.configure({ mode: "serial" });
+
 test.beforeAll(() => {
-  ensureAudioServer();
+  ensureSpeechServices(E2E_PORT);
 });
 
 test("the speaker badge's double tap is spoken by a real French voice, to its end", async ({ page }) => {
