@@ -1,8 +1,9 @@
 // Real speech: Chromium with --enable-speech-dispatcher (the "real-speech" project), Debian's
 // speech-dispatcher with espeak-ng, and an audio server to play into (PulseAudio's null sink
 // on a machine without sound hardware). Without a sink an utterance starts and never ends.
-import { expect, test } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { E2E_PORT } from "../playwright.config.ts";
+import { expect, pairKiosk, test } from "./helpers.ts";
 import { ensureSpeechServices } from "./speech_services.ts";
 
 const TEST_SENTENCE = "Patient Test Audio, veuillez vous présenter au cabinet";
@@ -47,14 +48,14 @@ test.beforeAll(() => {
   ensureSpeechServices(E2E_PORT);
 });
 
-test("the speaker badge's double tap is spoken by a real French voice, to its end", async ({ page }) => {
-  test.setTimeout(60_000);
-  const log: string[] = [];
-  page.on("console", (message) => log.push(message.text()));
+/**
+ * Opens the kiosk on a browser whose voices are loaded. A browser loads them some 3 s after its
+ * first page asks, and a kiosk starting in that time goes on without them; so a first page waits
+ * for them, as in a kiosk's browser that has long been up, and the kiosk is then reloaded.
+ * Returns the console lines of the reloaded page.
+ */
+async function openWithVoices(page: Page, beforeReload: () => Promise<void> = async () => {}) {
   await page.addInitScript(recordSpeech);
-
-  // A browser loads its voices some 3 s after the first page asks; a kiosk starting in that
-  // time goes on without them. So a first page waits for them, as a kiosk's browser long up would.
   await page.goto("/");
   const voices = await page.evaluate(
     () =>
@@ -65,25 +66,66 @@ test("the speaker badge's double tap is spoken by a real French voice, to its en
       }),
   );
   expect(voices).toContain("fr-FR");
-
-  await page.evaluate(() => localStorage.setItem("quelvane.auth_token", ""));
+  await beforeReload();
+  const log: string[] = [];
+  page.on("console", (message) => log.push(message.text()));
   await page.reload();
   await expect(page.locator("[data-screen=display]")).toBeVisible();
   await expect.poll(() => log).toContain("TTS initialized successfully");
   expect(log).toContainEqual(expect.stringMatching(/^TTS available languages: \[.*\bfr-FR\b/));
   expect(log).not.toContain("TTS: French not available, using default");
+  return log;
+}
+
+function spokenInFrench(text: string) {
+  return {
+    text,
+    lang: "fr-FR",
+    voice: expect.stringMatching(/^French \(France\)/),
+    events: ["start", "end"],
+  };
+}
+
+const failures = (log: string[]) => log.filter((line) => /TTS (ERROR|speak error|retry)/.test(line));
+
+test("the speaker badge's double tap is spoken by a real French voice, to its end", async ({ page }) => {
+  test.setTimeout(60_000);
+  const log = await openWithVoices(page, () =>
+    page.evaluate(() => localStorage.setItem("quelvane.auth_token", "")),
+  );
 
   await page.dblclick("[data-control=speaker-badge]");
   await expect
     .poll(() => page.evaluate(() => window.__spoken), { timeout: 30_000 })
-    .toEqual([
-      {
-        text: TEST_SENTENCE,
-        lang: "fr-FR",
-        voice: expect.stringMatching(/^French \(France\)/),
-        events: ["start", "end"],
-      },
-    ]);
+    .toEqual([spokenInFrench(TEST_SENTENCE)]);
   await expect.poll(() => log).toContain("TTS: Speech completed");
-  expect(log.filter((line) => /TTS (ERROR|speak error|retry)/.test(line))).toEqual([]);
+  expect(failures(log)).toEqual([]);
+});
+
+test("a patient called at the reception is announced twice by a real French voice", async ({
+  page,
+  practice,
+}) => {
+  test.setTimeout(90_000);
+  await practice.setQueue([{ id: 1, patientName: "Amélie Poirier" }]);
+  await pairKiosk(page, practice);
+  const log = await openWithVoices(page);
+  await expect(page.locator("[data-field=waiting-count]")).toHaveText("1");
+
+  await practice.callPatient(1);
+  await expect(page.locator("[data-view=call]")).toBeVisible({ timeout: 10_000 });
+  const sentence = "Patient Amélie Poirier, veuillez vous présenter au cabinet";
+  // Spoken, answered at its end, 4 s of quiet, and spoken again while the call view is up.
+  await expect
+    .poll(() => page.evaluate(() => window.__spoken), { timeout: 40_000 })
+    .toEqual([spokenInFrench(sentence), spokenInFrench(sentence)]);
+  await expect(page.locator("[data-view=call]")).toBeVisible();
+  expect(log.filter((line) => line.startsWith("TTS") && !line.startsWith("TTS available"))).toEqual([
+    expect.stringMatching(/^TTS engines: /),
+    "TTS initialized successfully",
+    `TTS speaking: ${sentence}`,
+    "TTS: Speech completed",
+    "TTS repeating announcement",
+    "TTS: Speech completed",
+  ]);
 });

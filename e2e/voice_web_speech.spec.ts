@@ -128,3 +128,24 @@ test("an engine error is logged and fails the speak; the retry's error ends the 
   await page.clock.runFor(60_000);
   expect(await kiosk.utterances()).toHaveLength(2);
 });
+
+test("an utterance cut short by the screen's release is not a failure, and nothing is spoken after", async ({
+  page,
+}) => {
+  const kiosk = await openDisplay(page, VOICES);
+  await expect.poll(kiosk.lines).toContain("TTS initialized successfully");
+  await page.dblclick("[data-control=speaker-badge]");
+  await expect.poll(kiosk.utterances).toHaveLength(1);
+  await kiosk.fire(0, "start");
+
+  // The disconnect releases the display screen, which stops the engine.
+  await page.locator("[data-control=settings]").click();
+  await page.getByRole("dialog").getByRole("button", { name: "Deconnecter" }).click();
+  await expect(page.locator("[data-screen=login]")).toBeVisible();
+  await expect.poll(kiosk.cancels).toBe(1);
+  await kiosk.fire(0, "error", "interrupted");
+
+  await page.clock.runFor(60_000);
+  expect(kiosk.lines().slice(3)).toEqual([`TTS speaking: ${TEST_SENTENCE}`]);
+  expect(await kiosk.utterances()).toHaveLength(1);
+});

@@ -168,7 +168,7 @@ describe("failing video players", () => {
       const videos = new FakeVideoPlayerFactory();
       videos.prepare((player) => Object.assign(player, fault));
       const s = await startScreen([video("v", 5), image("i")], videos);
-      expect(s.log.lines).toEqual([`Video player error: ${text}`]);
+      expect(s.log.linesWithout("TTS")).toEqual([`Video player error: ${text}`]);
       expect(s.debugLog.lines).toEqual([]);
       expect([s.state._videoController, s.videos.players[0]?.disposed]).toEqual([undefined, true]);
       await seconds(5);
@@ -189,7 +189,7 @@ describe("failing video players", () => {
     startCall(s.state);
     init.open();
     await seconds(0);
-    expect(s.log.lines).toEqual([
+    expect(s.log.linesWithout("TTS")).toEqual([
       "Video player error: Error: the video player was disposed during initialisation",
     ]);
     expect(s.videos.players[0]?.calls).toEqual(["initialize", "dispose"]);
@@ -207,7 +207,7 @@ describe("failing video players", () => {
     expect([old?.disposed, newer?.disposed, onScreen(s)]).toEqual([true, false, "w"]);
     first.fail(new Error("aborted"));
     await seconds(0);
-    expect(s.log.lines).toEqual(["Video player error: Error: aborted"]);
+    expect(s.log.linesWithout("TTS")).toEqual(["Video player error: Error: aborted"]);
     expect([newer?.disposed, s.state._videoController]).toEqual([false, newer]);
   });
 });

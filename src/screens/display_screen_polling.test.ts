@@ -221,7 +221,7 @@ describe("the waiting-room poll", () => {
     expect(screen.calls).toEqual(calls);
     expect([...screen.state._announcedIds]).toEqual(ids);
     expect(screen.http.requestsTo(WAITING_ROOM_PATH)).toHaveLength(answers.length);
-    expect(screen.platform.log.lines).toEqual([]);
+    expect(screen.platform.log.linesWithout("TTS")).toEqual([]);
     screen.screen.unmount();
   });
 

@@ -158,7 +158,7 @@ describe("the disconnect", () => {
     expect(screen.dialog()).toBeNull();
     expect(screen.$("[data-screen=display]")).not.toBeNull();
     expect(screen.$("[data-field=cabinet-name]")?.textContent).toBe("Cabinet du Dr Lefèvre");
-    expect(screen.platform.log.lines).toEqual(["Logout failed: Error: storage is disabled"]);
+    expect(screen.platform.log.linesWithout("TTS")).toEqual(["Logout failed: Error: storage is disabled"]);
     expect(screen.state.mounted).toBe(true);
   });
 

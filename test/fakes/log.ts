@@ -11,4 +11,9 @@ export class RecordingLog implements ConsoleLog, DebugLog {
   debugPrint(line: string): void {
     this.lines.push(line);
   }
+
+  /** The lines but those of one source, such as the voice's "TTS" lines that every start writes. */
+  linesWithout(prefix: string): string[] {
+    return this.lines.filter((line) => !line.startsWith(prefix));
+  }
 }
