@@ -10,7 +10,7 @@ import { AnimationFrameTicker, type Ticker } from "./ticker.ts";
 import { BrowserClock, type Clock } from "./timers.ts";
 import { VideoElementPool } from "./video_element_pool.ts";
 import type { VideoPlayerFactory } from "./video_player.ts";
-import { browserSpeechEngine } from "./web_speech_engine.ts";
+import { browserSpeechEngines } from "./web_speech_engine.ts";
 
 /** Everything the screens need from the device, handed down from the root; tests hand in fakes. */
 export interface Platform {
@@ -41,7 +41,7 @@ export function browserPlatform(): Platform {
     ticker: new AnimationFrameTicker(),
     clock: new BrowserClock(),
     http: browserHttpClient,
-    createSpeechEngine: () => browserSpeechEngine(new BrowserClock()),
+    createSpeechEngine: browserSpeechEngines(new BrowserClock()),
     videoPlayers: new VideoElementPool(document),
     images: new DecodingImagePreloader(),
   };

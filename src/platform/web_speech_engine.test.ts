@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BrowserClock } from "./timers.ts";
 import {
-  browserSpeechEngine,
+  browserSpeechEngines,
   endBoundMs,
   SpeechFailure,
   type Synthesis,
@@ -196,9 +196,24 @@ describe("the Web Speech engine's settings and languages", () => {
     expect(synthesis.spoken[0]!.voice).toBe(again[2]);
   });
 
+  it("asks the page for its voices as soon as it is made, so that they load before a screen needs them", async () => {
+    const synthesis = new FakeSynthesis();
+    const asked = vi.spyOn(synthesis, "getVoices");
+    vi.stubGlobal("speechSynthesis", synthesis);
+    vi.stubGlobal("SpeechSynthesisUtterance", FakeUtterance);
+    try {
+      const makeEngine = browserSpeechEngines(new BrowserClock());
+      expect(asked).toHaveBeenCalledOnce();
+      synthesis.voices = VOICES;
+      expect(await makeEngine().getLanguages()).toEqual(["en-US", "fr-BE", "fr-FR", "fr"]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it("without speech synthesis in the runtime has no list of languages", async () => {
     expect("speechSynthesis" in globalThis).toBe(false);
-    const engine = browserSpeechEngine(new BrowserClock());
+    const engine = browserSpeechEngines(new BrowserClock())();
     expect(await engine.getLanguages()).toBeUndefined();
     await expect(engine.speak(SENTENCE, { audioFocus: false })).rejects.toThrow();
   });

@@ -59,17 +59,31 @@ export function endBoundMs(text: string, webRate: number): number {
   return END_MARGIN_MS + Math.ceil((2 * 1000 * text.length) / (CHARS_PER_SECOND * webRate));
 }
 
-/** The Web Speech engine of the page, or an unavailable one where the runtime has none. */
-export function browserSpeechEngine(clock: Clock): SpeechEngine {
+function pageSynthesis() {
   const scope = globalThis as { speechSynthesis?: Synthesis; SpeechSynthesisUtterance?: unknown };
   const Utterance = scope.SpeechSynthesisUtterance as (new (text: string) => SynthesisUtterance) | undefined;
-  if (scope.speechSynthesis === undefined || Utterance === undefined) return new UnavailableSpeechEngine();
-  return new WebSpeechEngine({
-    synthesis: scope.speechSynthesis,
-    createUtterance: (text) => new Utterance(text),
-    clock,
-    documentLanguage: document.documentElement.lang,
-  });
+  if (scope.speechSynthesis === undefined || Utterance === undefined) return undefined;
+  return { synthesis: scope.speechSynthesis, Utterance };
+}
+
+/**
+ * The maker of the page's Web Speech engines (an unavailable one where the runtime has none).
+ * A browser starts loading its voices only when a page first asks for them, and takes some 3 s:
+ * asking at once lets a display screen opened later, after the pairing, find them loaded.
+ */
+export function browserSpeechEngines(clock: Clock): () => SpeechEngine {
+  pageSynthesis()?.synthesis.getVoices();
+  return () => {
+    const page = pageSynthesis();
+    if (page === undefined) return new UnavailableSpeechEngine();
+    const { synthesis, Utterance } = page;
+    return new WebSpeechEngine({
+      synthesis,
+      createUtterance: (text) => new Utterance(text),
+      clock,
+      documentLanguage: document.documentElement.lang,
+    });
+  };
 }
 
 /**
