@@ -1,6 +1,7 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vite";
 import { checkBaseUrl } from "./scripts/base_url.ts";
+import { serviceWorker } from "./scripts/service_worker_build.ts";
 
 let baseUrl: string;
 try {
@@ -11,7 +12,7 @@ try {
 }
 
 export default defineConfig({
-  plugins: [preact()],
+  plugins: [preact(), serviceWorker()],
   base: "/",
   define: { __KIOSK_BASE_URL__: JSON.stringify(baseUrl) },
   server: { host: "127.0.0.1" },

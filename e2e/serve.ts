@@ -14,7 +14,9 @@ const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], {
 });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
-const sim = await startSimulator({ port, kioskDir: outDir });
+// The same kiosk reached as http://localhost:PORT is on another origin than its platform, as in
+// production, where it needs CORS and asks for its media with CORS.
+const sim = await startSimulator({ port, kioskDir: outDir, kioskOrigins: [`http://localhost:${port}`] });
 const stop = () => void sim.close().then(() => process.exit(0));
 process.on("SIGINT", stop);
 process.on("SIGTERM", stop);

@@ -29,6 +29,19 @@ describe("DecodingImagePreloader", () => {
     expect(made.every((image) => vi.mocked(image.decode).mock.calls.length === 1)).toBe(true);
   });
 
+  it("asks for a picture of another origin with CORS, as the advertisement's own <img> does", () => {
+    const made: HTMLImageElement[] = [];
+    const preloader = new DecodingImagePreloader(() => {
+      const image = document.createElement("img");
+      image.decode = vi.fn(async () => {});
+      made.push(image);
+      return image;
+    }, "http://kiosk");
+    preloader.preload("http://platform/uploads/a.jpg");
+    preloader.preload("http://kiosk/uploads/b.jpg");
+    expect(made.map((image) => image.getAttribute("crossorigin"))).toEqual(["anonymous", null]);
+  });
+
   it("drops a picture that cannot be decoded: the display meets it again", async () => {
     const { preloader } = images(() => Promise.reject(new DOMException("bad", "EncodingError")));
     expect(() => preloader.preload("http://h/uploads/broken.jpg")).not.toThrow();

@@ -1,3 +1,5 @@
+import { mediaCrossOrigin, pageOrigin } from "./media_origin.ts";
+
 /** Fetches and decodes images ahead of their turn, so that showing one later costs no load. */
 export interface ImagePreloader {
   /** A hint only: a failure is dropped here and met again, as a black area, when the image is shown. */
@@ -14,12 +16,18 @@ const KEPT_IMAGES = 2;
 export class DecodingImagePreloader implements ImagePreloader {
   private readonly _kept: HTMLImageElement[] = [];
 
-  constructor(private readonly _createImage: () => HTMLImageElement = () => new Image()) {}
+  constructor(
+    private readonly _createImage: () => HTMLImageElement = () => new Image(),
+    private readonly _pageOrigin: string = pageOrigin(),
+  ) {}
 
   preload(url: string): void {
     if (this._kept.some((image) => image.getAttribute("src") === url)) return;
     const image = this._createImage();
     image.decoding = "async";
+    // The same CORS mode as the advertisement's <img>: only then is the decoded picture reused.
+    const cors = mediaCrossOrigin(url, this._pageOrigin);
+    if (cors !== undefined) image.crossOrigin = cors;
     image.src = url;
     image.decode().catch(() => {});
     this._kept.push(image);

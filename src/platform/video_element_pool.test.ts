@@ -80,12 +80,20 @@ describe("VideoElementPool", () => {
     expect(document.querySelector('video[src="http://h/uploads/b.mp4"]')).not.toBeNull();
   });
 
-  it("opens no request of its own: the source is a plain address, without CORS mode", () => {
+  it("asks for media of another origin with CORS, so the offline worker may keep it, and for the page's own without", () => {
     const { videos } = pool();
-    const element = elementOf(videos.open("http://h/uploads/a.mp4"));
-    expect([element.getAttribute("src"), element.hasAttribute("crossorigin")]).toEqual([
+    const remote = elementOf(videos.open("http://h/uploads/a.mp4"));
+    expect([remote.getAttribute("src"), remote.getAttribute("crossorigin")]).toEqual([
       "http://h/uploads/a.mp4",
-      false,
+      "anonymous",
+    ]);
+    // Both elements now hold media of the page's origin, the first one taken back from the remote video.
+    videos.open(`${location.origin}/uploads/b.mp4`);
+    videos.open(`${location.origin}/uploads/c.mp4`);
+    const elements = [...document.querySelectorAll("video")];
+    expect(elements.map((v) => [v.getAttribute("src"), v.hasAttribute("crossorigin")]).sort()).toEqual([
+      [`${location.origin}/uploads/b.mp4`, false],
+      [`${location.origin}/uploads/c.mp4`, false],
     ]);
   });
 

@@ -1,3 +1,4 @@
+import { mediaCrossOrigin } from "./media_origin.ts";
 import type { VideoPlayer, VideoPlayerFactory, VideoSize } from "./video_player.ts";
 
 /** One playing, one buffering the next advertisement. */
@@ -103,6 +104,9 @@ export class VideoElementPool implements VideoPlayerFactory {
     if (slot.url === url && element.error === null) return;
     slot.url = url;
     element.preload = "auto";
+    const cors = mediaCrossOrigin(url, this._document.location?.origin ?? "");
+    if (cors === undefined) element.removeAttribute("crossorigin");
+    else element.crossOrigin = cors;
     element.src = url;
   }
 

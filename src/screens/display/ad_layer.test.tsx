@@ -16,6 +16,14 @@ describe("ImageAd", () => {
     expect(shown()).toEqual(["ad-black"]);
   });
 
+  it.each([
+    ["another origin, with CORS", "http://h/uploads/a.jpg", "anonymous"],
+    ["the page's origin, without", `${location.origin}/uploads/a.jpg`, null],
+  ])("asks for a picture of %s", (_where, src, mode) => {
+    render(<ImageAd src={src} />);
+    expect(document.querySelector("img")!.getAttribute("crossorigin")).toBe(mode);
+  });
+
   it("tries a failed picture again at its next display", () => {
     const view = render(<ImageAd key={1} src="http://h/uploads/a.jpg" />);
     fireEvent.error(document.querySelector("img")!);

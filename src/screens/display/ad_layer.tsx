@@ -1,5 +1,6 @@
 import type { ComponentChildren } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
+import { mediaCrossOrigin, pageOrigin } from "../../platform/media_origin.ts";
 import type { VideoPlayer } from "../../platform/video_player.ts";
 import { u } from "../../ui/theme.ts";
 
@@ -26,6 +27,8 @@ export function ImageAd({ src }: { src: string }) {
   return (
     <img
       data-field="ad-image"
+      // Before src: the CORS mode must be set when the load starts.
+      crossOrigin={mediaCrossOrigin(src, pageOrigin())}
       src={src}
       alt=""
       decoding="sync"

@@ -1,0 +1,82 @@
+import { createHash } from "node:crypto";
+import { resolve } from "node:path";
+import { build, type Plugin, type ResolvedConfig, type Rolldown } from "vite";
+
+/** The worker's source, and the fixed address it is served at (its scope is the root). */
+export const WORKER_SOURCE = "src/service_worker.ts";
+export const WORKER_FILE = "sw.js";
+
+interface BundleFile {
+  readonly fileName: string;
+  readonly type: "chunk" | "asset";
+  readonly code?: string;
+  readonly source?: string | Uint8Array;
+}
+
+/** The manifest of a build: every file but the page, and a version over all of them, page included. */
+export function shellManifest(files: readonly BundleFile[]): { version: string; files: string[] } {
+  const hash = createHash("sha256");
+  const names: string[] = [];
+  for (const file of [...files].sort((a, b) => a.fileName.localeCompare(b.fileName))) {
+    if (file.fileName === WORKER_FILE) continue;
+    hash
+      .update(file.fileName)
+      .update("\0")
+      .update(file.code ?? file.source ?? "")
+      .update("\0");
+    if (file.fileName !== "index.html") names.push(`/${file.fileName}`);
+  }
+  return { version: hash.digest("hex").slice(0, 16), files: names };
+}
+
+/**
+ * Builds the service worker once the kiosk's files are known, and adds it to the build at the
+ * root as /sw.js with the list of those files in it. Any change to the build changes the
+ * worker's bytes, which is how the browser learns of a new build. The worker is a build of its
+ * own, one classic script: sharing chunks with the page would tie it to the page's files. The
+ * dev server has no worker: it would serve stale files while the code is being edited.
+ */
+export function serviceWorker(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: "quelvane-service-worker",
+    apply: "build",
+    configResolved(resolved) {
+      config = resolved;
+    },
+    generateBundle: {
+      order: "post",
+      async handler(_options, bundle) {
+        const manifest = shellManifest(Object.values(bundle));
+        this.emitFile({ type: "asset", fileName: WORKER_FILE, source: await buildWorker(config, manifest) });
+      },
+    },
+  };
+}
+
+async function buildWorker(
+  config: ResolvedConfig,
+  manifest: ReturnType<typeof shellManifest>,
+): Promise<string> {
+  const result = await build({
+    configFile: false,
+    root: config.root,
+    mode: config.mode,
+    logLevel: "warn",
+    publicDir: false,
+    define: { ...config.define, __QUELVANE_SHELL_MANIFEST__: JSON.stringify(manifest) },
+    build: {
+      write: false,
+      target: config.build.target,
+      minify: config.build.minify,
+      rolldownOptions: {
+        input: resolve(config.root, WORKER_SOURCE),
+        output: { format: "iife", entryFileNames: WORKER_FILE },
+      },
+    },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
+  const chunk = outputs.flatMap((output) => output.output).find((file) => file.fileName === WORKER_FILE);
+  if (chunk === undefined || chunk.type !== "chunk") throw new Error(`${WORKER_FILE} was not built`);
+  return chunk.code;
+}

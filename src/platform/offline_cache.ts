@@ -1,0 +1,16 @@
+/** The kiosk's service worker (src/service_worker.ts), built at the root so that its scope is the whole kiosk. */
+export const OFFLINE_WORKER_ADDRESS = "/sw.js";
+
+/**
+ * Installs the worker that keeps the app shell and the advertising media, so that the kiosk
+ * starts and keeps its loop without the network. Browsers offer it only in a secure context
+ * (https, or a loopback address); where it is missing or refused, the kiosk simply works online.
+ */
+export function registerOfflineCache(container: Pick<ServiceWorkerContainer, "register"> | undefined): void {
+  if (container === undefined) return;
+  try {
+    container.register(OFFLINE_WORKER_ADDRESS, { scope: "/" }).catch(() => {});
+  } catch {
+    // Some web runtimes throw instead of rejecting (storage disabled): the same refusal.
+  }
+}

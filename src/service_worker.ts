@@ -1,0 +1,53 @@
+// The kiosk's service worker, built to /sw.js: it keeps the app shell and the advertising media
+// so that a kiosk booting during an internet outage still starts and keeps showing its loop.
+import { MediaStore } from "./service_worker/media_store.ts";
+import { routeOf } from "./service_worker/requests.ts";
+import { ShellCache, type ShellManifest } from "./service_worker/shell_cache.ts";
+import type { WorkerGlobal } from "./service_worker/worker_scope.ts";
+
+declare const __KIOSK_BASE_URL__: string;
+/** This build's files and version, written in by the build (scripts/service_worker_build.ts). */
+declare const __QUELVANE_SHELL_MANIFEST__: ShellManifest;
+
+const manifest = __QUELVANE_SHELL_MANIFEST__;
+
+const worker = self as unknown as WorkerGlobal;
+const scope = worker.registration.scope;
+const fromNetwork = (request: Request) => fetch(request);
+
+const shell = new ShellCache({
+  caches,
+  fetch: fromNetwork,
+  manifest,
+  scope,
+  delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+});
+const media = new MediaStore({
+  caches,
+  fetch: fromNetwork,
+  now: () => Date.now(),
+  indexKey: new URL("media-index.json", scope).href,
+});
+const places = { scope, platform: __KIOSK_BASE_URL__, shellFiles: new Set(manifest.files) };
+
+// Neither skipWaiting() nor clients.claim(): a page keeps the build it started with, so a new
+// build never replaces the running one in the middle of a call. A new worker waits until no
+// page of the old build is left, which for a kiosk is its next start.
+worker.addEventListener("install", (event) => event.waitUntil(shell.install()));
+worker.addEventListener("activate", (event) => event.waitUntil(shell.activate()));
+
+worker.addEventListener("fetch", (event) => {
+  const request = event.request;
+  switch (routeOf(request, places)) {
+    case "page":
+      return event.respondWith(shell.page(request));
+    case "shell-file":
+      return event.respondWith(shell.file(request));
+    case "media":
+      return event.respondWith(
+        media.answer(request, (work) => event.waitUntil(work)).catch(() => fromNetwork(request)),
+      );
+    case "network":
+      return;
+  }
+});

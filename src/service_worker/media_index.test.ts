@@ -1,0 +1,69 @@
+// @vitest-environment node
+import { describe, expect, it } from "vitest";
+import { MediaIndex, USE_RECORD_STEP_MS } from "./media_index.ts";
+
+const MINUTE = USE_RECORD_STEP_MS;
+
+describe("MediaIndex", () => {
+  it("keeps files while their total fits, then drops the least recently used first", () => {
+    const index = new MediaIndex(300);
+    expect(index.add("a", 100, 0)).toEqual([]);
+    expect(index.add("b", 100, MINUTE)).toEqual([]);
+    expect(index.add("c", 100, 2 * MINUTE)).toEqual([]);
+    expect(index.touch("a", 3 * MINUTE)).toBe(true);
+    expect(index.add("d", 150, 4 * MINUTE)).toEqual(["b", "c"]);
+    expect(index.entries().map((entry) => entry.url)).toEqual(["a", "d"]);
+    expect(index.totalBytes).toBe(250);
+  });
+
+  it("never keeps a file larger than the whole bound, and evicts nothing for it", () => {
+    const index = new MediaIndex(300, [{ url: "a", size: 200, usedAt: 0 }]);
+    expect(index.add("huge", 301, MINUTE)).toEqual(["huge"]);
+    expect([index.has("huge"), index.has("a")]).toEqual([false, true]);
+  });
+
+  it("counts a file stored again once, at its new size", () => {
+    const index = new MediaIndex(300);
+    index.add("a", 100, 0);
+    expect(index.add("a", 250, MINUTE)).toEqual([]);
+    expect(index.totalBytes).toBe(250);
+  });
+
+  it("writes a use down at most once a minute per file", () => {
+    const index = new MediaIndex(300, [{ url: "a", size: 1, usedAt: 0 }]);
+    expect(index.touch("a", MINUTE - 1)).toBe(false);
+    expect(index.touch("a", MINUTE)).toBe(true);
+    expect(index.touch("a", MINUTE + 1000)).toBe(false);
+    expect(index.touch("unknown", 10 * MINUTE)).toBe(false);
+  });
+
+  it("shrinks an index read back over a smaller bound", () => {
+    const index = new MediaIndex(150, [
+      { url: "new", size: 100, usedAt: 5 },
+      { url: "old", size: 100, usedAt: 1 },
+    ]);
+    expect(index.shrinkTo(index.limitBytes)).toEqual(["old"]);
+  });
+
+  it("reads back what it saved, and drops whatever else a damaged save holds", () => {
+    const index = new MediaIndex(1000);
+    index.add("a", 10, 7);
+    expect(MediaIndex.readEntries(index.toJson())).toEqual([{ url: "a", size: 10, usedAt: 7 }]);
+    expect(
+      MediaIndex.readEntries(
+        JSON.stringify([
+          { url: "b", size: 1, usedAt: 2 },
+          { url: 5 },
+          { url: "c", size: -1, usedAt: 0 },
+          null,
+        ]),
+      ),
+    ).toEqual([{ url: "b", size: 1, usedAt: 2 }]);
+    expect([undefined, "", "{", '{"a":1}'].map((text) => MediaIndex.readEntries(text))).toEqual([
+      [],
+      [],
+      [],
+      [],
+    ]);
+  });
+});

@@ -1,0 +1,181 @@
+// @vitest-environment node
+import { describe, expect, it } from "vitest";
+import { FakeCacheStorage } from "../../test/fakes/cache_storage.ts";
+import { MEDIA_CACHE, MediaStore } from "./media_store.ts";
+
+const BASE = "http://127.0.0.1:47831";
+const INDEX_KEY = `${BASE}/media-index.json`;
+const MINUTE = 60_000;
+
+/** A platform serving files of `size` bytes by path, ranges included, as the real one does. */
+class FakeNetwork {
+  readonly requests: Request[] = [];
+  readonly files = new Map<string, { size: number; headers?: Record<string, string>; status?: number }>();
+  offline = false;
+  /** When set, whole-file requests wait for it. */
+  gate: Promise<void> | undefined;
+
+  readonly fetch = async (request: Request): Promise<Response> => {
+    this.requests.push(request);
+    if (this.offline) throw new TypeError("Failed to fetch");
+    const range = request.headers.get("Range");
+    if (range === null && this.gate !== undefined) await this.gate;
+    const file = this.files.get(new URL(request.url).pathname);
+    if (file === undefined) return new Response("Not found", { status: 404 });
+    const bytes = Uint8Array.from({ length: file.size }, (_, n) => n % 256);
+    const headers = { "Content-Type": "video/webm", ...file.headers };
+    const from = range === null ? undefined : Number(/^bytes=(\d+)-$/.exec(range)?.[1]);
+    if (from === undefined) {
+      return new Response(bytes, {
+        status: file.status ?? 200,
+        headers: { "Content-Length": String(file.size), ...headers },
+      });
+    }
+    return new Response(bytes.slice(from), {
+      status: 206,
+      headers: { ...headers, "Content-Range": `bytes ${from}-${file.size - 1}/${file.size}` },
+    });
+  };
+
+  wholeFileRequests(path: string): Request[] {
+    return this.requests.filter((r) => new URL(r.url).pathname === path && !r.headers.has("Range"));
+  }
+}
+
+function setup(limitBytes = 1000, caches = new FakeCacheStorage()) {
+  const network = new FakeNetwork();
+  let now = 10 * MINUTE;
+  const store = new MediaStore({
+    caches: caches.asCacheStorage,
+    fetch: network.fetch,
+    now: () => now,
+    indexKey: INDEX_KEY,
+    limitBytes,
+  });
+  /** Asks as a media element would, and lets the worker finish what the answer started. */
+  const ask = async (path: string, range?: string): Promise<Response> => {
+    const work: Promise<unknown>[] = [];
+    const request = new Request(BASE + path, range === undefined ? {} : { headers: { Range: range } });
+    const answer = await store.answer(request, (job) => work.push(job));
+    const bytes = await answer.clone().arrayBuffer();
+    await Promise.all(work);
+    return new Response(bytes, { status: answer.status, headers: answer.headers });
+  };
+  const stored = () =>
+    caches.caches
+      .get(MEDIA_CACHE)
+      ?.addresses()
+      .map((url) => new URL(url).pathname) ?? [];
+  return { caches, network, store, ask, stored, later: (ms: number) => (now += ms) };
+}
+
+describe("MediaStore", () => {
+  it("keeps a picture from its first display and shows it again without the network", async () => {
+    const { network, ask, stored } = setup();
+    network.files.set("/uploads/c/a.jpg", { size: 300 });
+    const first = await ask("/uploads/c/a.jpg");
+    expect([first.status, (await first.arrayBuffer()).byteLength]).toEqual([200, 300]);
+    expect(stored()).toEqual(["/uploads/c/a.jpg"]);
+
+    network.offline = true;
+    const again = await ask("/uploads/c/a.jpg");
+    expect([again.status, (await again.arrayBuffer()).byteLength]).toEqual([200, 300]);
+    expect(network.requests).toHaveLength(1);
+  });
+
+  it("lets a video's first ranges come from the network, keeps the whole file, then serves its ranges", async () => {
+    const { network, ask, stored } = setup();
+    network.files.set("/uploads/c/v.webm", { size: 800 });
+    const first = await ask("/uploads/c/v.webm", "bytes=0-");
+    expect([first.status, first.headers.get("Content-Range")]).toEqual([206, "bytes 0-799/800"]);
+    expect(network.wholeFileRequests("/uploads/c/v.webm")).toHaveLength(1);
+    expect(stored()).toEqual(["/uploads/c/v.webm"]);
+
+    network.offline = true;
+    const later = await ask("/uploads/c/v.webm", "bytes=500-");
+    expect([later.status, later.headers.get("Content-Range")]).toEqual([206, "bytes 500-799/800"]);
+    expect(new Uint8Array(await later.arrayBuffer())[0]).toBe(500 % 256);
+  });
+
+  it("fetches the whole file once while ranges of it keep coming", async () => {
+    const { network, store } = setup();
+    network.files.set("/uploads/c/v.webm", { size: 800 });
+    let open = () => {};
+    network.gate = new Promise((resolve) => (open = resolve));
+    const work: Promise<unknown>[] = [];
+    for (const range of ["bytes=0-", "bytes=400-", "bytes=0-"]) {
+      await store.answer(new Request(`${BASE}/uploads/c/v.webm`, { headers: { Range: range } }), (job) =>
+        work.push(job),
+      );
+    }
+    open();
+    await Promise.all(work);
+    expect(network.wholeFileRequests("/uploads/c/v.webm")).toHaveLength(1);
+  });
+
+  it.each([
+    ["a missing file", { size: 10, status: 404 }],
+    ["a file the platform says not to store", { size: 10, headers: { "Cache-Control": "no-store" } }],
+    ["a file larger than the whole store", { size: 1001 }],
+  ])("passes %s through, every time", async (_what, file) => {
+    const { network, ask, stored } = setup();
+    network.files.set("/uploads/c/x.jpg", file);
+    await ask("/uploads/c/x.jpg");
+    await ask("/uploads/c/x.jpg");
+    expect(network.requests).toHaveLength(2);
+    expect(stored()).toEqual([]);
+  });
+
+  it("does not fetch a video larger than the whole store in the background", async () => {
+    const { network, ask, stored } = setup();
+    network.files.set("/uploads/c/long.webm", { size: 5000 });
+    await ask("/uploads/c/long.webm", "bytes=0-");
+    expect(network.wholeFileRequests("/uploads/c/long.webm")).toEqual([]);
+    expect(stored()).toEqual([]);
+  });
+
+  it("still shows a file the store cannot take (disk full), and tries to keep it again next time", async () => {
+    const { caches, network, ask, stored } = setup();
+    network.files.set("/uploads/c/a.jpg", { size: 300 });
+    caches.failPuts = true;
+    expect((await ask("/uploads/c/a.jpg")).status).toBe(200);
+    caches.failPuts = false;
+    await ask("/uploads/c/a.jpg");
+    expect([network.requests.length, stored()]).toEqual([2, ["/uploads/c/a.jpg"]]);
+  });
+
+  it("makes room by dropping the files shown longest ago", async () => {
+    const { network, ask, stored, later } = setup(250);
+    for (const name of ["a", "b", "c"]) network.files.set(`/uploads/c/${name}.jpg`, { size: 100 });
+    await ask("/uploads/c/a.jpg");
+    later(MINUTE);
+    await ask("/uploads/c/b.jpg");
+    later(MINUTE);
+    await ask("/uploads/c/a.jpg");
+    later(MINUTE);
+    await ask("/uploads/c/c.jpg");
+    expect(stored()).toEqual(["/uploads/c/a.jpg", "/uploads/c/c.jpg"]);
+  });
+
+  it("remembers the order of use across a restart of the worker, and counts files stored without it", async () => {
+    const first = setup(350);
+    for (const name of ["a", "b"]) first.network.files.set(`/uploads/c/${name}.jpg`, { size: 100 });
+    await first.ask("/uploads/c/a.jpg");
+    first.later(MINUTE);
+    await first.ask("/uploads/c/b.jpg");
+    // Stored, but the worker stopped before writing its index down.
+    const media = await first.caches.open(MEDIA_CACHE);
+    await media.put(`${BASE}/uploads/c/orphan.jpg`, new Response(new Uint8Array(100)));
+
+    const restarted = setup(350, first.caches);
+    restarted.network.files.set("/uploads/c/d.jpg", { size: 100 });
+    restarted.later(2 * MINUTE);
+    await restarted.ask("/uploads/c/d.jpg");
+    expect(restarted.stored()).toEqual(["/uploads/c/a.jpg", "/uploads/c/b.jpg", "/uploads/c/d.jpg"]);
+    restarted.later(MINUTE);
+    await restarted.ask("/uploads/c/a.jpg");
+    restarted.network.files.set("/uploads/c/e.jpg", { size: 100 });
+    await restarted.ask("/uploads/c/e.jpg");
+    expect(restarted.stored()).toEqual(["/uploads/c/a.jpg", "/uploads/c/d.jpg", "/uploads/c/e.jpg"]);
+  });
+});

@@ -1,0 +1,179 @@
+import { answerFromFile } from "./byte_ranges.ts";
+import { type MediaEntry, MediaIndex } from "./media_index.ts";
+
+export const MEDIA_CACHE = "quelvane-media";
+const INDEX_CACHE = "quelvane-media-index";
+
+/** Enough for a practice's loop of pictures and a few short videos, small for a kiosk's storage. */
+export const DEFAULT_MEDIA_LIMIT_BYTES = 200 * 1024 * 1024;
+
+export interface MediaStoreOptions {
+  readonly caches: CacheStorage;
+  readonly fetch: (request: Request) => Promise<Response>;
+  readonly now: () => number;
+  /** Where the index of the stored files is kept: an address of the worker's own, never fetched. */
+  readonly indexKey: string;
+  readonly limitBytes?: number;
+}
+
+/** Hands work that outlives the answer to the worker's event, so the worker is not stopped under it. */
+export type KeepAlive = (work: Promise<unknown>) => void;
+
+/**
+ * The advertising media kept by the worker: whole files, answered from the stored copy (ranges
+ * included) once fetched, so the loop goes on while the network is down. The total size is
+ * bounded; the least recently shown files go first.
+ */
+export class MediaStore {
+  private readonly _options: MediaStoreOptions;
+  private readonly _limit: number;
+  private _index: Promise<MediaIndex> | undefined;
+  private readonly _downloads = new Map<string, Promise<void>>();
+  private _saving: Promise<void> = Promise.resolve();
+
+  constructor(options: MediaStoreOptions) {
+    this._options = options;
+    this._limit = options.limitBytes ?? DEFAULT_MEDIA_LIMIT_BYTES;
+  }
+
+  async answer(request: Request, keepAlive: KeepAlive): Promise<Response> {
+    const url = request.url;
+    const range = request.headers.get("Range");
+    const stored = await this._stored(url);
+    if (stored !== undefined) {
+      keepAlive(this._recordUse(url));
+      return answerFromFile(stored, range);
+    }
+    // A video asks for ranges as it plays: the network serves them as it would without a worker,
+    // so playback starts at once, and the whole file is fetched for next time.
+    const answer = await this._options.fetch(request);
+    if (isStorable(answer)) keepAlive(this._storeOnce(url, () => this._store(url, answer.clone())));
+    else if (answer.status === 206 && (fileSize(answer) ?? 0) <= this._limit)
+      keepAlive(this._download(request));
+    return answer;
+  }
+
+  /** Fetches the whole file of `request` into the store, once at a time per address; never fails. */
+  private _download(request: Request): Promise<void> {
+    return this._storeOnce(request.url, async () => {
+      const answer = await this._options.fetch(wholeFile(request));
+      if (isStorable(answer)) await this._store(request.url, answer);
+      else await answer.body?.cancel();
+    });
+  }
+
+  private _storeOnce(url: string, work: () => Promise<void>): Promise<void> {
+    const running = this._downloads.get(url);
+    if (running !== undefined) return running;
+    const download = work()
+      .catch(() => {})
+      .finally(() => this._downloads.delete(url));
+    this._downloads.set(url, download);
+    return download;
+  }
+
+  private async _stored(url: string): Promise<Response | undefined> {
+    const cache = await this._options.caches.open(MEDIA_CACHE);
+    return cache.match(url, { ignoreVary: true });
+  }
+
+  private async _store(url: string, answer: Response): Promise<void> {
+    const index = await this._loadIndex();
+    const announced = announcedSize(answer);
+    if (announced !== undefined && !index.fits(announced)) {
+      await answer.body?.cancel();
+      return;
+    }
+    const cache = await this._options.caches.open(MEDIA_CACHE);
+    await cache.put(url, answer);
+    const size = announced ?? (await storedSize(cache, url));
+    await this._evict(cache, index.add(url, size, this._options.now()));
+    await this._save(index);
+  }
+
+  private async _recordUse(url: string): Promise<void> {
+    try {
+      const index = await this._loadIndex();
+      if (index.touch(url, this._options.now())) await this._save(index);
+    } catch {
+      // The order of use is a hint for eviction; losing one use costs nothing else.
+    }
+  }
+
+  private _loadIndex(): Promise<MediaIndex> {
+    this._index ??= this._readIndex().catch((error: unknown) => {
+      this._index = undefined;
+      throw error;
+    });
+    return this._index;
+  }
+
+  /**
+   * The saved index, checked against the files actually stored: the worker may have been stopped
+   * between storing a file and saving the index, or the browser may have dropped files.
+   */
+  private async _readIndex(): Promise<MediaIndex> {
+    const saved = await (await this._options.caches.open(INDEX_CACHE)).match(this._options.indexKey);
+    const known = new Map(
+      MediaIndex.readEntries(saved === undefined ? undefined : await saved.text()).map((e) => [e.url, e]),
+    );
+    const cache = await this._options.caches.open(MEDIA_CACHE);
+    const entries: MediaEntry[] = [];
+    for (const key of await cache.keys()) {
+      entries.push(known.get(key.url) ?? { url: key.url, size: await storedSize(cache, key.url), usedAt: 0 });
+    }
+    const index = new MediaIndex(this._limit, entries);
+    await this._evict(cache, index.shrinkTo(this._limit));
+    return index;
+  }
+
+  private async _evict(cache: Cache, urls: readonly string[]): Promise<void> {
+    for (const url of urls) await cache.delete(url);
+  }
+
+  private _save(index: MediaIndex): Promise<void> {
+    const text = index.toJson();
+    this._saving = this._saving
+      .then(async () => {
+        const cache = await this._options.caches.open(INDEX_CACHE);
+        await cache.put(this._options.indexKey, new Response(text, { headers: JSON_TYPE }));
+      })
+      .catch(() => {});
+    return this._saving;
+  }
+}
+
+const JSON_TYPE = { "Content-Type": "application/json" };
+
+/** A whole, readable, storable file: a partial, opaque, failed or no-store answer is not kept. */
+export function isStorable(answer: Response): boolean {
+  if (answer.status !== 200 || answer.headers.has("Content-Range")) return false;
+  if (answer.type === "opaque" || answer.type === "opaqueredirect" || answer.type === "error") return false;
+  return !/no-store/i.test(answer.headers.get("Cache-Control") ?? "");
+}
+
+/** The request for the whole file behind a range request, with the same CORS mode and credentials. */
+function wholeFile(request: Request): Request {
+  return new Request(request.url, {
+    mode: request.mode === "cors" ? "cors" : "same-origin",
+    credentials: request.credentials,
+  });
+}
+
+/** The size of the whole file a partial answer is part of, when it says ("bytes 0-99/1234"). */
+function fileSize(part: Response): number | undefined {
+  const total = /\/(\d+)$/.exec(part.headers.get("Content-Range") ?? "");
+  return total === null ? undefined : Number(total[1]);
+}
+
+/** The size the answer announces, when it is the size of the file (no transfer encoding applies). */
+function announcedSize(answer: Response): number | undefined {
+  if (answer.headers.has("Content-Encoding")) return undefined;
+  const length = answer.headers.get("Content-Length");
+  return length !== null && /^\d+$/.test(length) ? Number(length) : undefined;
+}
+
+async function storedSize(cache: Cache, url: string): Promise<number> {
+  const stored = await cache.match(url, { ignoreVary: true });
+  return stored === undefined ? 0 : (await stored.blob()).size;
+}

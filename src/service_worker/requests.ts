@@ -1,0 +1,55 @@
+/** What the worker does with a request. */
+export type Route =
+  /** The kiosk's page: from the network while it answers, else the stored shell. */
+  | "page"
+  /** A file of the build: the stored copy. */
+  | "shell-file"
+  /** An advertisement's media: the stored copy, else the network, keeping what comes. */
+  | "media"
+  /** Untouched, as if there were no worker: the platform's API, other pages, anything else. */
+  | "network";
+
+/** The parts of a request that decide its route. */
+export interface RequestFacts {
+  readonly method: string;
+  readonly url: string;
+  readonly mode: RequestMode;
+}
+
+/** Where the worker is installed and what it serves. */
+export interface Places {
+  /** The worker's scope: the kiosk's root address, ending with "/". */
+  readonly scope: string;
+  /** The platform's origin, as the kiosk was built for it. */
+  readonly platform: string;
+  /** The build's files, as paths from the root ("/assets/index-….js"). */
+  readonly shellFiles: ReadonlySet<string>;
+}
+
+/**
+ * Chooses the route of a request. The platform's API is never answered from a store: a queue,
+ * a pairing or an impression must come from the platform or fail. Media of another origin is
+ * kept only when asked with CORS, since an opaque answer could not be read to serve ranges from.
+ */
+export function routeOf(request: RequestFacts, places: Places): Route {
+  if (request.method !== "GET") return "network";
+  const url = new URL(request.url);
+  const platform = new URL(places.platform);
+  if (url.origin === platform.origin) {
+    if (url.pathname.startsWith("/api/")) return "network";
+    if (url.pathname.startsWith("/uploads/")) return mediaRoute(url, request.mode, places);
+  }
+  const scope = new URL(places.scope);
+  if (url.origin !== scope.origin) return "network";
+  if (request.mode === "navigate") {
+    const isKioskPage = url.pathname === scope.pathname || url.pathname === `${scope.pathname}index.html`;
+    return isKioskPage ? "page" : "network";
+  }
+  return places.shellFiles.has(url.pathname) ? "shell-file" : "network";
+}
+
+function mediaRoute(url: URL, mode: RequestMode, places: Places): Route {
+  if (mode === "navigate") return "network";
+  const sameOrigin = url.origin === new URL(places.scope).origin;
+  return sameOrigin || mode === "cors" ? "media" : "network";
+}

@@ -1,0 +1,123 @@
+// @vitest-environment node
+import { describe, expect, it } from "vitest";
+import { FakeCacheStorage } from "../../test/fakes/cache_storage.ts";
+import { MEDIA_CACHE } from "./media_store.ts";
+import { PAGE_WAIT_MS, ShellCache, type ShellManifest } from "./shell_cache.ts";
+
+const SCOPE = "https://tv.example/";
+const MANIFEST: ShellManifest = { version: "b2", files: ["/assets/index-b2.js", "/assets/index-b2.css"] };
+
+interface Site {
+  /** What the host answers by path; a missing path is a 404, `"down"` a network failure. */
+  answers: Map<string, string | number | "down">;
+  requests: Request[];
+}
+
+function setup(manifest = MANIFEST) {
+  const site: Site = {
+    answers: new Map<string, string | number | "down">([
+      ["/", "<html>b2</html>"],
+      ["/assets/index-b2.js", "js"],
+      ["/assets/index-b2.css", "css"],
+    ]),
+    requests: [],
+  };
+  let late: Promise<void> | undefined;
+  const fetch = async (request: Request): Promise<Response> => {
+    site.requests.push(request);
+    const answer = site.answers.get(new URL(request.url).pathname) ?? 404;
+    if (answer === "down") throw new TypeError("Failed to fetch");
+    if (late !== undefined) await late;
+    return typeof answer === "number" ? new Response("", { status: answer }) : new Response(answer);
+  };
+  let waited: number[] = [];
+  let timeUp = () => {};
+  const caches = new FakeCacheStorage(fetch);
+  const shell = new ShellCache({
+    caches: caches.asCacheStorage,
+    fetch,
+    manifest,
+    scope: SCOPE,
+    delay: (ms) => {
+      waited.push(ms);
+      return new Promise((resolve) => (timeUp = resolve));
+    },
+  });
+  return {
+    shell,
+    site,
+    caches,
+    /** From now on the host answers only when `release` is called. */
+    slowDown() {
+      let release = () => {};
+      late = new Promise((resolve) => (release = resolve));
+      return release;
+    },
+    timeUp: () => timeUp(),
+    waits: () => waited,
+    clearWaits: () => (waited = []),
+  };
+}
+
+const navigation = () => new Request(SCOPE);
+
+describe("ShellCache", () => {
+  it("stores the page and every file of its build at install, bypassing the HTTP cache", async () => {
+    const { shell, site, caches } = setup();
+    await shell.install();
+    const stored = caches.caches.get("quelvane-shell-b2")!.addresses();
+    expect(stored).toEqual([SCOPE, `${SCOPE}assets/index-b2.js`, `${SCOPE}assets/index-b2.css`]);
+    expect(site.requests.every((request) => request.cache === "reload")).toBe(true);
+  });
+
+  it("fails its install when one file is missing, so the previous build stays in charge", async () => {
+    const { shell, site } = setup();
+    site.answers.delete("/assets/index-b2.css");
+    await expect(shell.install()).rejects.toThrow();
+  });
+
+  it("drops the stores of older builds when it takes over, and keeps the media", async () => {
+    const { shell, caches } = setup();
+    for (const name of ["quelvane-shell-b1", "quelvane-shell-b2", MEDIA_CACHE]) await caches.open(name);
+    await shell.activate();
+    expect(await caches.keys()).toEqual(["quelvane-shell-b2", MEDIA_CACHE]);
+  });
+
+  it("gives the page from the network when it answers, so a newly published build starts at once", async () => {
+    const { shell, site } = setup();
+    await shell.install();
+    site.answers.set("/", "<html>b3</html>");
+    expect(await (await shell.page(navigation())).text()).toBe("<html>b3</html>");
+  });
+
+  it.each<[string, string | number]>([
+    ["the network is down", "down"],
+    ["the host fails", 502],
+  ])("gives the stored page at once when %s", async (_when, answer) => {
+    const { shell, site } = setup();
+    await shell.install();
+    site.answers.set("/", answer);
+    expect(await (await shell.page(navigation())).text()).toBe("<html>b2</html>");
+  });
+
+  it("gives the stored page when the network is too slow", async () => {
+    const { shell, timeUp, waits, clearWaits, slowDown } = setup();
+    await shell.install();
+    clearWaits();
+    const release = slowDown();
+    const page = shell.page(navigation());
+    await Promise.resolve();
+    expect(waits()).toEqual([PAGE_WAIT_MS]);
+    timeUp();
+    expect(await (await page).text()).toBe("<html>b2</html>");
+    release();
+  });
+
+  it("serves the build's files from the store, without the network", async () => {
+    const { shell, site } = setup();
+    await shell.install();
+    site.answers.set("/assets/index-b2.js", "down");
+    const script = await shell.file(new Request(`${SCOPE}assets/index-b2.js`));
+    expect(await script.text()).toBe("js");
+  });
+});

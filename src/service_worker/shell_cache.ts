@@ -1,0 +1,88 @@
+/** What the build tells the worker: its version and the files of the app shell. */
+export interface ShellManifest {
+  /** Changes with any file of the build, so a new build is a new worker with a store of its own. */
+  readonly version: string;
+  /** Paths from the root of every file the page may load: scripts, styles, fonts. */
+  readonly files: readonly string[];
+}
+
+const SHELL_CACHE_PREFIX = "quelvane-shell-";
+
+/**
+ * Past this wait for the kiosk's page, the stored one is shown: a kiosk booting while the line
+ * is down must not sit on a blank screen for the browser's whole connection time-out.
+ */
+export const PAGE_WAIT_MS = 3000;
+
+export interface ShellCacheOptions {
+  readonly caches: CacheStorage;
+  readonly fetch: (request: Request) => Promise<Response>;
+  readonly manifest: ShellManifest;
+  /** The worker's scope: the page's own address. */
+  readonly scope: string;
+  /** Resolves after `ms`; the worker's timer, a fake one in tests. */
+  readonly delay: (ms: number) => Promise<void>;
+}
+
+/**
+ * The app shell of one build: its page and files, stored whole when the worker installs (an
+ * install that misses one file fails, and the previous build stays), and dropped when a later
+ * build's worker takes over.
+ */
+export class ShellCache {
+  private readonly _options: ShellCacheOptions;
+  readonly cacheName: string;
+
+  constructor(options: ShellCacheOptions) {
+    this._options = options;
+    this.cacheName = SHELL_CACHE_PREFIX + options.manifest.version;
+  }
+
+  async install(): Promise<void> {
+    const cache = await this._options.caches.open(this.cacheName);
+    const addresses = [
+      this._options.scope,
+      ...this._options.manifest.files.map((file) => this._address(file)),
+    ];
+    await cache.addAll(addresses.map((address) => new Request(address, { cache: "reload" })));
+  }
+
+  /** Once no page runs an older build any more: the older builds' files go. */
+  async activate(): Promise<void> {
+    for (const name of await this._options.caches.keys()) {
+      if (name.startsWith(SHELL_CACHE_PREFIX) && name !== this.cacheName)
+        await this._options.caches.delete(name);
+    }
+  }
+
+  /**
+   * The kiosk's page: the network's while it answers in time (so a start online takes a newly
+   * published build at once), else this build's stored page. Its files come with it either way:
+   * the stored page names this build's files, which are stored too.
+   */
+  async page(request: Request): Promise<Response> {
+    const network = this._options.fetch(request);
+    const fromNetwork = network.then(
+      (answer) => (answer.ok ? answer : undefined),
+      () => undefined,
+    );
+    const inTime = await Promise.race([fromNetwork, this._options.delay(PAGE_WAIT_MS).then(() => undefined)]);
+    if (inTime !== undefined) return inTime;
+    // Nothing stored (the store was cleared): the network's answer is the only one, however late.
+    return (await this._match(this._options.scope)) ?? network;
+  }
+
+  /** A file of this build: the stored copy, else the network. */
+  async file(request: Request): Promise<Response> {
+    return (await this._match(request.url)) ?? this._options.fetch(request);
+  }
+
+  private async _match(url: string): Promise<Response | undefined> {
+    const cache = await this._options.caches.open(this.cacheName);
+    return cache.match(url);
+  }
+
+  private _address(file: string): string {
+    return new URL(file.replace(/^\//, ""), this._options.scope).href;
+  }
+}

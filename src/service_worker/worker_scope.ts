@@ -1,0 +1,17 @@
+// The few parts of the service worker's global scope the worker uses. The project's type check
+// runs with the page's DOM types, which cannot be mixed with the worker's own library.
+
+export interface ExtendableEventLike extends Event {
+  waitUntil(work: Promise<unknown>): void;
+}
+
+export interface FetchEventLike extends ExtendableEventLike {
+  readonly request: Request;
+  respondWith(answer: Promise<Response>): void;
+}
+
+export interface WorkerGlobal {
+  readonly registration: { readonly scope: string };
+  addEventListener(type: "install" | "activate", listener: (event: ExtendableEventLike) => void): void;
+  addEventListener(type: "fetch", listener: (event: FetchEventLike) => void): void;
+}
