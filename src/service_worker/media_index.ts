@@ -1,8 +1,9 @@
-/** One stored media file: its address, its size, and when it was last shown (ms since 1970). */
+/** One stored media file: its address, its size, when it was last shown and last found current (ms since 1970). */
 export interface MediaEntry {
   readonly url: string;
   readonly size: number;
   readonly usedAt: number;
+  readonly checkedAt: number;
 }
 
 /**
@@ -10,6 +11,13 @@ export interface MediaEntry {
  * the loop from files no longer shown, and a write per display would wear a kiosk's flash storage.
  */
 export const USE_RECORD_STEP_MS = 60_000;
+
+/**
+ * How long a stored file is shown without asking the platform whether it changed: as long as
+ * the platform lets browsers keep its uploads (max-age one day), so a picture replaced at the
+ * same address reaches the screen as late as it would without the worker, and no later.
+ */
+export const CHECK_PERIOD_MS = 24 * 60 * 60 * 1000;
 
 /**
  * The stored media files by recency, bounded by their total size: adding a file evicts the least
@@ -47,7 +55,7 @@ export class MediaIndex {
   add(url: string, size: number, now: number): string[] {
     this._entries.delete(url);
     if (!this.fits(size)) return [url];
-    this._entries.set(url, { url, size, usedAt: now });
+    this._entries.set(url, { url, size, usedAt: now, checkedAt: now });
     return this.shrinkTo(this.limitBytes);
   }
 
@@ -70,6 +78,18 @@ export class MediaIndex {
     if (entry === undefined || now - entry.usedAt < USE_RECORD_STEP_MS) return false;
     this._entries.set(url, { ...entry, usedAt: now });
     return true;
+  }
+
+  /** Whether the stored copy of `url` is due to be compared with the platform's. */
+  isDueForCheck(url: string, now: number): boolean {
+    const entry = this._entries.get(url);
+    return entry !== undefined && now - entry.checkedAt >= CHECK_PERIOD_MS;
+  }
+
+  /** The platform still has the stored copy of `url`. */
+  markChecked(url: string, now: number): void {
+    const entry = this._entries.get(url);
+    if (entry !== undefined) this._entries.set(url, { ...entry, checkedAt: now });
   }
 
   remove(url: string): void {
@@ -100,8 +120,8 @@ export class MediaIndex {
 
 function isEntry(value: unknown): value is MediaEntry {
   if (typeof value !== "object" || value === null) return false;
-  const { url, size, usedAt } = value as Record<string, unknown>;
-  return typeof url === "string" && isCount(size) && isCount(usedAt);
+  const { url, size, usedAt, checkedAt } = value as Record<string, unknown>;
+  return typeof url === "string" && isCount(size) && isCount(usedAt) && isCount(checkedAt);
 }
 
 function isCount(value: unknown): value is number {

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import { FakeCacheStorage } from "../../test/fakes/cache_storage.ts";
+import { CHECK_PERIOD_MS } from "./media_index.ts";
 import { MEDIA_CACHE, MediaStore } from "./media_store.ts";
 
 const BASE = "http://127.0.0.1:47831";
@@ -10,7 +11,10 @@ const MINUTE = 60_000;
 /** A platform serving files of `size` bytes by path, ranges included, as the real one does. */
 class FakeNetwork {
   readonly requests: Request[] = [];
-  readonly files = new Map<string, { size: number; headers?: Record<string, string>; status?: number }>();
+  readonly files = new Map<
+    string,
+    { size: number; headers?: Record<string, string>; status?: number; first?: number }
+  >();
   offline = false;
   /** When set, whole-file requests wait for it. */
   gate: Promise<void> | undefined;
@@ -22,7 +26,7 @@ class FakeNetwork {
     if (range === null && this.gate !== undefined) await this.gate;
     const file = this.files.get(new URL(request.url).pathname);
     if (file === undefined) return new Response("Not found", { status: 404 });
-    const bytes = Uint8Array.from({ length: file.size }, (_, n) => n % 256);
+    const bytes = Uint8Array.from({ length: file.size }, (_, n) => (n + (file.first ?? 0)) % 256);
     const headers = { "Content-Type": "video/webm", ...file.headers };
     const from = range === null ? undefined : Number(/^bytes=(\d+)-$/.exec(range)?.[1]);
     if (from === undefined) {
@@ -177,5 +181,60 @@ describe("MediaStore", () => {
     restarted.network.files.set("/uploads/c/e.jpg", { size: 100 });
     await restarted.ask("/uploads/c/e.jpg");
     expect(restarted.stored()).toEqual(["/uploads/c/a.jpg", "/uploads/c/d.jpg", "/uploads/c/e.jpg"]);
+  });
+
+  describe("once a day, a stored file shown again is compared with the platform's", () => {
+    async function storedAndADayLater(file: { size: number; headers?: Record<string, string> }) {
+      const context = setup();
+      context.network.files.set("/uploads/c/a.jpg", file);
+      await context.ask("/uploads/c/a.jpg");
+      context.later(CHECK_PERIOD_MS);
+      return context;
+    }
+
+    const firstByte = async (answer: Response) => new Uint8Array(await answer.arrayBuffer())[0];
+
+    it("keeps the stored copy while the platform's is the same, and checks again a day later", async () => {
+      const { network, ask, later } = await storedAndADayLater({ size: 10, headers: { ETag: '"1"' } });
+      await ask("/uploads/c/a.jpg");
+      const check = network.requests[1]!;
+      expect([network.requests.length, check.cache, check.headers.has("If-None-Match")]).toEqual([
+        2,
+        "no-cache",
+        false,
+      ]);
+      later(CHECK_PERIOD_MS - 1);
+      await ask("/uploads/c/a.jpg");
+      expect(network.requests).toHaveLength(2);
+      later(1);
+      await ask("/uploads/c/a.jpg");
+      expect(network.requests).toHaveLength(3);
+    });
+
+    it.each([
+      ["a new ETag", { ETag: '"2"' }],
+      ["no validator it can read", undefined],
+    ])("stores the platform's file again when it has %s", async (_what, headers) => {
+      const { network, ask } = await storedAndADayLater({ size: 10, headers: { ETag: '"1"' } });
+      network.files.set("/uploads/c/a.jpg", { size: 10, first: 7, ...(headers ? { headers } : {}) });
+      expect(await firstByte(await ask("/uploads/c/a.jpg"))).toBe(0);
+      expect(await firstByte(await ask("/uploads/c/a.jpg"))).toBe(7);
+    });
+
+    it("drops the stored copy of a file the platform no longer has", async () => {
+      const { network, ask, stored } = await storedAndADayLater({ size: 10 });
+      network.files.delete("/uploads/c/a.jpg");
+      await ask("/uploads/c/a.jpg");
+      expect(stored()).toEqual([]);
+    });
+
+    it("keeps showing the stored copy while the network is down, and checks at the next display", async () => {
+      const { network, ask } = await storedAndADayLater({ size: 10, headers: { ETag: '"1"' } });
+      network.offline = true;
+      expect((await ask("/uploads/c/a.jpg")).status).toBe(200);
+      network.offline = false;
+      await ask("/uploads/c/a.jpg");
+      expect(network.requests).toHaveLength(3);
+    });
   });
 });

@@ -41,7 +41,7 @@ export class MediaStore {
     const range = request.headers.get("Range");
     const stored = await this._stored(url);
     if (stored !== undefined) {
-      keepAlive(this._recordUse(url));
+      keepAlive(this._afterShowing(request, stored.headers));
       return answerFromFile(stored, range);
     }
     // A video asks for ranges as it plays: the network serves them as it would without a worker,
@@ -91,13 +91,42 @@ export class MediaStore {
     await this._save(index);
   }
 
-  private async _recordUse(url: string): Promise<void> {
+  /** Records the display, and once a day asks the platform whether the file changed. */
+  private async _afterShowing(request: Request, stored: Headers): Promise<void> {
+    const url = request.url;
+    const now = this._options.now();
+    let index: MediaIndex;
     try {
-      const index = await this._loadIndex();
-      if (index.touch(url, this._options.now())) await this._save(index);
+      index = await this._loadIndex();
     } catch {
-      // The order of use is a hint for eviction; losing one use costs nothing else.
+      return;
     }
+    const used = index.touch(url, now);
+    if (index.isDueForCheck(url, now)) await this._check(request, stored, index);
+    if (used) await this._save(index);
+  }
+
+  /**
+   * Compares the stored copy with the platform's. `no-cache` has the browser revalidate its own
+   * copy with the platform, so an unchanged file costs a 304 on the wire and no new headers on
+   * the request (which, across origins, would need a preflight the platform may refuse).
+   */
+  private _check(request: Request, stored: Headers, index: MediaIndex): Promise<void> {
+    const url = request.url;
+    return this._storeOnce(url, async () => {
+      const answer = await this._options.fetch(wholeFile(request, "no-cache"));
+      if (isStorable(answer) && !isSameFile(answer.headers, stored)) return this._store(url, answer);
+      await answer.body?.cancel();
+      if (answer.status === 404 || answer.status === 410) {
+        index.remove(url);
+        await (await this._options.caches.open(MEDIA_CACHE)).delete(url);
+      } else if (isStorable(answer)) {
+        index.markChecked(url, this._options.now());
+      } else {
+        return;
+      }
+      await this._save(index);
+    });
   }
 
   private _loadIndex(): Promise<MediaIndex> {
@@ -120,7 +149,11 @@ export class MediaStore {
     const cache = await this._options.caches.open(MEDIA_CACHE);
     const entries: MediaEntry[] = [];
     for (const key of await cache.keys()) {
-      entries.push(known.get(key.url) ?? { url: key.url, size: await storedSize(cache, key.url), usedAt: 0 });
+      const entry = known.get(key.url);
+      // A file stored without its entry: its size is read, and it counts as shown and checked long ago.
+      entries.push(
+        entry ?? { url: key.url, size: await storedSize(cache, key.url), usedAt: 0, checkedAt: 0 },
+      );
     }
     const index = new MediaIndex(this._limit, entries);
     await this._evict(cache, index.shrinkTo(this._limit));
@@ -152,12 +185,24 @@ export function isStorable(answer: Response): boolean {
   return !/no-store/i.test(answer.headers.get("Cache-Control") ?? "");
 }
 
-/** The request for the whole file behind a range request, with the same CORS mode and credentials. */
-function wholeFile(request: Request): Request {
+/** The request for the whole file behind a media request, with the same CORS mode and credentials. */
+function wholeFile(request: Request, cache: RequestCache = "default"): Request {
   return new Request(request.url, {
     mode: request.mode === "cors" ? "cors" : "same-origin",
     credentials: request.credentials,
+    cache,
   });
+}
+
+const VALIDATORS = ["ETag", "Last-Modified"];
+
+/**
+ * Whether an answer carries the stored file, by its validators. Without any the worker can
+ * read (another origin that does not expose them), the file is taken as changed and stored again.
+ */
+function isSameFile(answer: Headers, stored: Headers): boolean {
+  const compared = VALIDATORS.filter((name) => answer.has(name) && stored.has(name));
+  return compared.length > 0 && compared.every((name) => answer.get(name) === stored.get(name));
 }
 
 /** The size of the whole file a partial answer is part of, when it says ("bytes 0-99/1234"). */
