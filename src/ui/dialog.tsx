@@ -1,5 +1,5 @@
 import type { ComponentChildren } from "preact";
-import { useEffect, useRef } from "preact/hooks";
+import { useLayoutEffect, useRef } from "preact/hooks";
 import { u } from "./theme.ts";
 
 /** Keys that mean "back" on keyboards and on TV remotes. */
@@ -20,7 +20,8 @@ interface ModalDialogProps {
 export function ModalDialog({ title, onCancel, actions, children }: ModalDialogProps) {
   const panel = useRef<HTMLDivElement>(null);
 
-  useEffect(() => {
+  // Before the dialog can be seen, so that a key pressed at once already lands inside it.
+  useLayoutEffect(() => {
     const previous = document.activeElement as HTMLElement | null;
     panel.current?.focus();
     return () => previous?.focus?.();
