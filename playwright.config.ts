@@ -47,6 +47,8 @@ export default defineConfig({
     {
       name: "real-speech",
       testMatch: REAL_SPEECH,
+      // After the rest, alone: one speech server per run, and a busy machine stalls its audio.
+      dependencies: ["kiosk"],
       use: {
         launchOptions: {
           executablePath: chromiumPath(),
