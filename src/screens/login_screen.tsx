@@ -97,11 +97,7 @@ export class _LoginScreenState extends ViewState {
 
   /** Sends the code and acts on the answer; gives the error line to show, or nothing once paired. */
   private async _exchange(code: string): Promise<string | undefined> {
-    const response = await new ServerApi(
-      this.platform.http,
-      this.platform.baseUrl,
-      this.platform.clock,
-    ).pairDevice(code);
+    const response = await ServerApi.forPlatform(this.platform).pairDevice(code);
     // An empty body is its own outcome whatever the status, before the status is looked at.
     const text = response.text();
     if (text === "") return `Reponse vide du serveur (${response.status})`;
