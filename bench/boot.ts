@@ -1,0 +1,78 @@
+// Start-up: from navigation start to the first frame that shows the pairing screen, the display
+// screen's time and date, and the practice's name.
+import type { Browser } from "@playwright/test";
+import { newTvContext } from "./browser.ts";
+import { installProbe, type PaintMarks, type PaintWatch, watchFirstPaints } from "./probe.ts";
+import { median } from "./stats.ts";
+
+export interface BootFigures {
+  toPairingMs: number;
+  toDisplayMs: number;
+  toPracticeMs: number;
+  /** The same three from a first visit, with nothing in the browser's cache. */
+  coldToPairingMs: number;
+  coldToDisplayMs: number;
+  coldToPracticeMs: number;
+  runs: number;
+}
+
+const PAIRING: PaintWatch = { name: "pairing", selectors: ["[data-screen=login]"] };
+const DISPLAY: PaintWatch = { name: "display", selectors: ["[data-field=time]", "[data-field=date]"] };
+const PRACTICE: PaintWatch = { name: "practice", selectors: ["[data-field=cabinet-name]"] };
+
+/**
+ * Each series runs in one profile: its first visit is cold, the following ones start from the
+ * browser's cache, as a television does when it is switched on again. The figures are the medians
+ * of the warm starts.
+ */
+export async function measureBoot(
+  browser: Browser,
+  origin: string,
+  pairedStorage: Record<string, string>,
+  runs: number,
+): Promise<BootFigures> {
+  const pairing = await series(browser, origin, {}, [PAIRING], runs);
+  const display = await series(browser, origin, pairedStorage, [DISPLAY, PRACTICE], runs);
+  return {
+    toPairingMs: median(pairing.warm.map((marks) => marks["pairing"]!)),
+    toDisplayMs: median(display.warm.map((marks) => marks["display"]!)),
+    toPracticeMs: median(display.warm.map((marks) => marks["practice"]!)),
+    coldToPairingMs: pairing.cold["pairing"]!,
+    coldToDisplayMs: display.cold["display"]!,
+    coldToPracticeMs: display.cold["practice"]!,
+    runs,
+  };
+}
+
+async function series(
+  browser: Browser,
+  origin: string,
+  storage: Record<string, string>,
+  watches: readonly PaintWatch[],
+  runs: number,
+): Promise<{ cold: Record<string, number>; warm: Record<string, number>[] }> {
+  const context = await newTvContext(browser, origin, storage);
+  try {
+    await installProbe(context, watchFirstPaints, watches);
+    const visits: Record<string, number>[] = [];
+    for (let run = 0; run <= runs; run++) {
+      const page = await context.newPage();
+      await page.goto("/");
+      await page.waitForFunction(
+        (names) => {
+          const marks = (window as unknown as { __paints?: PaintMarks }).__paints?.marks ?? {};
+          return names.every((name) => marks[name] !== undefined);
+        },
+        watches.map((watch) => watch.name),
+        { polling: 50, timeout: 15_000 },
+      );
+      visits.push(
+        await page.evaluate(() => ({ ...(window as unknown as { __paints: PaintMarks }).__paints.marks })),
+      );
+      await page.close();
+    }
+    return { cold: visits[0]!, warm: visits.slice(1) };
+  } finally {
+    await context.close();
+  }
+}

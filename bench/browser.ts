@@ -1,0 +1,161 @@
+// Headless Chromium for the benchmarks, set up as the browser tests set it up, and the Chrome
+// DevTools Protocol readings the figures come from.
+import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from "@playwright/test";
+import { findChromium } from "../scripts/chromium.ts";
+
+/** The browser tests' flags: nothing in the background competes with the page being measured. */
+const CHROMIUM_ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--autoplay-policy=no-user-gesture-required",
+];
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (executablePath === undefined)
+    throw new Error("Chromium was not found on PATH: install it (Debian: apt-get install -y chromium).");
+  return chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });
+}
+
+/**
+ * A fresh profile showing a 1080p television, whose storage holds `storage` for `origin` before
+ * any page runs (the kiosk's pairing record, or the floor pages' token).
+ */
+export function newTvContext(
+  browser: Browser,
+  origin: string,
+  storage: Record<string, string> = {},
+): Promise<BrowserContext> {
+  return browser.newContext({
+    baseURL: origin,
+    viewport: { width: 1920, height: 1080 },
+    locale: "fr-FR",
+    timezoneId: "Europe/Paris",
+    storageState: {
+      cookies: [],
+      origins: [{ origin, localStorage: Object.entries(storage).map(([name, value]) => ({ name, value })) }],
+    },
+  });
+}
+
+/** The kiosk's pairing record as its store keeps it. */
+export function pairingStorage(pairing: {
+  token: string;
+  cabinet: { id: string; name: string; speciality: string };
+}): Record<string, string> {
+  return {
+    "quelvane.auth_token": pairing.token,
+    "quelvane.cabinet_id": pairing.cabinet.id,
+    "quelvane.cabinet_name": pairing.cabinet.name,
+    "quelvane.cabinet_speciality": pairing.cabinet.speciality,
+  };
+}
+
+/** The renderer's counters (`Performance.getMetrics`): durations in seconds, counts as counts. */
+export type Metrics = Record<string, number>;
+
+export class DevTools {
+  private constructor(private readonly _cdp: CDPSession) {}
+
+  static async attach(page: Page): Promise<DevTools> {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Performance.enable", { timeDomain: "timeTicks" });
+    return new DevTools(cdp);
+  }
+
+  async metrics(): Promise<Metrics> {
+    const { metrics } = await this._cdp.send("Performance.getMetrics");
+    return Object.fromEntries(metrics.map((metric) => [metric.name, metric.value]));
+  }
+
+  /** The JS heap, DOM nodes and listeners once everything unreachable has been collected. */
+  async afterGc(): Promise<{ heapBytes: number; nodes: number; listeners: number }> {
+    await this._cdp.send("HeapProfiler.collectGarbage");
+    await this._cdp.send("HeapProfiler.collectGarbage");
+    const { usedSize } = await this._cdp.send("Runtime.getHeapUsage");
+    const metrics = await this.metrics();
+    return { heapBytes: usedSize, nodes: metrics["Nodes"] ?? 0, listeners: metrics["JSEventListeners"] ?? 0 };
+  }
+
+  /**
+   * Video elements alive in the page's heap, in the document or not: a removed element that is
+   * still referenced keeps its decoder and buffers.
+   */
+  async liveVideoElements(): Promise<number> {
+    const group = "bench-videos";
+    try {
+      const prototype = await this._cdp.send("Runtime.evaluate", {
+        expression: "HTMLVideoElement.prototype",
+        objectGroup: group,
+      });
+      const prototypeObjectId = prototype.result.objectId;
+      if (prototypeObjectId === undefined) return 0;
+      const { objects } = await this._cdp.send("Runtime.queryObjects", {
+        prototypeObjectId,
+        objectGroup: group,
+      });
+      if (objects.objectId === undefined) return 0;
+      const count = await this._cdp.send("Runtime.callFunctionOn", {
+        objectId: objects.objectId,
+        functionDeclaration: "function () { return this.length; }",
+        returnByValue: true,
+      });
+      return Number(count.result.value);
+    } finally {
+      await this._cdp.send("Runtime.releaseObjectGroup", { objectGroup: group });
+    }
+  }
+
+  async detach(): Promise<void> {
+    await this._cdp.detach().catch(() => {});
+  }
+}
+
+/** Main-thread time over a stretch of real time, from two readings of the counters. */
+export interface Activity {
+  seconds: number;
+  taskMs: number;
+  scriptMs: number;
+  layoutMs: number;
+  styleMs: number;
+  layouts: number;
+  styleRecalcs: number;
+}
+
+export function activityBetween(start: Metrics, end: Metrics): Activity {
+  const delta = (name: string) => (end[name] ?? 0) - (start[name] ?? 0);
+  return {
+    seconds: delta("Timestamp"),
+    taskMs: delta("TaskDuration") * 1000,
+    scriptMs: delta("ScriptDuration") * 1000,
+    layoutMs: delta("LayoutDuration") * 1000,
+    styleMs: delta("RecalcStyleDuration") * 1000,
+    layouts: delta("LayoutCount"),
+    styleRecalcs: delta("RecalcStyleCount"),
+  };
+}
+
+/** Several stretches as one. */
+export function sumActivity(parts: readonly Activity[]): Activity {
+  const total: Activity = {
+    seconds: 0,
+    taskMs: 0,
+    scriptMs: 0,
+    layoutMs: 0,
+    styleMs: 0,
+    layouts: 0,
+    styleRecalcs: 0,
+  };
+  for (const part of parts)
+    for (const key of Object.keys(total) as (keyof Activity)[]) total[key] += part[key];
+  return total;
+}
+
+/** Scales a stretch's figures to one minute of real time. */
+export function perMinute(activity: Activity, value: number): number {
+  return activity.seconds > 0 ? (value * 60) / activity.seconds : 0;
+}

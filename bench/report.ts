@@ -1,0 +1,82 @@
+// The figures, as one JSON object with fixed keys and as a table with the targets beside them.
+
+/** The keys of `--json`, in this order; nothing else is written. */
+export const FIGURE_KEYS = [
+  "js_gzip_bytes",
+  "css_gzip_bytes",
+  "font_bytes",
+  "boot_to_pairing_ms",
+  "boot_to_display_ms",
+  "boot_to_practice_ms",
+  "idle_task_ms_per_min",
+  "ads_task_ms_per_min",
+  "call_task_ms_per_min",
+  "floor_idle_task_ms_per_min",
+  "floor_ads_task_ms_per_min",
+  "idle_vs_floor",
+  "ads_vs_floor",
+  "call_frame_delay_ms",
+  "soak_simulated_hours",
+  "soak_heap_growth_bytes",
+  "soak_nodes_growth",
+  "soak_listeners_growth",
+  "soak_max_video_elements",
+  "soak_calls_made",
+  "soak_calls_shown",
+  "soak_uncaught_errors",
+  "fault_soak_simulated_hours",
+  "fault_uncaught_errors",
+  "fault_calls_made_while_up",
+  "fault_calls_shown",
+] as const;
+
+export type FigureKey = (typeof FIGURE_KEYS)[number];
+export type Figures = Partial<Record<FigureKey, number>>;
+
+interface Target {
+  text: string;
+  met: (value: number, figures: Figures) => boolean;
+}
+
+const atMost = (limit: number): Target => ({ text: `<= ${limit}`, met: (value) => value <= limit });
+const equals = (limit: number): Target => ({ text: `= ${limit}`, met: (value) => value === limit });
+
+const TARGETS: Partial<Record<FigureKey, Target>> = {
+  js_gzip_bytes: atMost(30_000),
+  css_gzip_bytes: atMost(5000),
+  idle_vs_floor: atMost(1.1),
+  ads_vs_floor: atMost(1.1),
+  boot_to_display_ms: atMost(300),
+  call_frame_delay_ms: atMost(50),
+  soak_heap_growth_bytes: atMost(1_000_000),
+  soak_nodes_growth: atMost(20),
+  soak_listeners_growth: atMost(5),
+  soak_max_video_elements: atMost(2),
+  soak_uncaught_errors: equals(0),
+  soak_calls_shown: { text: "= soak_calls_made", met: (value, all) => value === all.soak_calls_made },
+  fault_uncaught_errors: equals(0),
+};
+
+export function figuresJson(figures: Figures): string {
+  const ordered: Record<string, number> = {};
+  for (const key of FIGURE_KEYS) if (figures[key] !== undefined) ordered[key] = figures[key]!;
+  return `${JSON.stringify(ordered, null, 2)}\n`;
+}
+
+export function figuresTable(figures: Figures): string {
+  const rows = FIGURE_KEYS.filter((key) => figures[key] !== undefined).map((key) => {
+    const value = figures[key]!;
+    const target = TARGETS[key];
+    const verdict = target === undefined ? "" : target.met(value, figures) ? "ok" : "MISSED";
+    return [key, String(value), target?.text ?? "", verdict];
+  });
+  const widths = [0, 1, 2, 3].map((column) =>
+    Math.max(...[["figure", "value", "target", ""], ...rows].map((row) => row[column]!.length)),
+  );
+  const line = (row: string[]) =>
+    row
+      .map((cell, column) => (column === 1 ? cell.padStart(widths[column]!) : cell.padEnd(widths[column]!)))
+      .join("  ")
+      .trimEnd();
+  return [line(["figure", "value", "target", ""]), ...rows.map(line)].join("\n");
+}
