@@ -270,6 +270,55 @@ describe("AdService.recordImpression", () => {
   });
 });
 
+describe("AdService.recordImpression with a platform that does not answer", () => {
+  const until = (check: () => void) => vi.waitFor(check, { interval: 1 });
+
+  /** Impression answers held until the test lets them go, in order. */
+  function heldImpressions() {
+    const setup = catalogue();
+    const held: (() => void)[] = [];
+    setup.server.impressions = () =>
+      new Promise<Response>((done) => {
+        held.push(() => done(json('{"success":true,"data":null}')()));
+      });
+    const sent = () => setup.server.impressionBodies().map((body) => JSON.parse(body).mediaId as string);
+    return { ...setup, held, sent };
+  }
+
+  it("sends one report at a time, in the order of the displays, each once the one before has ended", async () => {
+    const { service, held, sent } = heldImpressions();
+    const reports = ["a", "b", "c"].map((id) =>
+      service.recordImpression(new AdMedia(id, "c", "IMAGE", "u", 10n)),
+    );
+    for (let answered = 0; answered < 3; answered++) {
+      await until(() => expect(sent()).toEqual(["a", "b", "c"].slice(0, answered + 1)));
+      expect(held).toHaveLength(1);
+      held.shift()!();
+    }
+    await Promise.all(reports);
+  });
+
+  it("drops reports beyond thirty waiting, with a log line each, and takes new ones once the line moves", async () => {
+    const { service, platform, held, sent } = heldImpressions();
+    const display = (id: string) => service.recordImpression(new AdMedia(id, "c", "IMAGE", "u", 10n));
+    const waiting = Array.from({ length: 30 }, (_, index) => display(`m${index}`));
+    await display("dropped");
+    expect(platform.debugLog.lines).toEqual([
+      "AdService.recordImpression error: 30 reports are already waiting for the platform",
+    ]);
+    await until(() => expect(held).toHaveLength(1));
+    held.shift()!();
+    await waiting[0];
+    const late = display("late");
+    for (let answered = 1; answered <= 30; answered++) {
+      await until(() => expect(held).toHaveLength(1));
+      held.shift()!();
+    }
+    await Promise.all([...waiting, late]);
+    expect(sent()).toEqual([...Array.from({ length: 30 }, (_, index) => `m${index}`), "late"]);
+  });
+});
+
 describe("AdService.getMediaUrl", () => {
   it.each([
     ["ads/a.jpg", `${BASE}/uploads/ads/a.jpg`],

@@ -18,6 +18,8 @@ const DEFAULT_DURATION_SECONDS = 10n;
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 const REFRESH_PERIOD_MS = 300_000;
+/** Some minutes of displays; beyond them an unanswered platform loses the newest reports. */
+const MAX_REPORTS_IN_LINE = 30;
 
 /** One advertisement of the practice's campaigns, immutable once built. */
 export class AdMedia {
@@ -127,14 +129,39 @@ export class AdService {
     return mediaUrl(this._platform.baseUrl, ad.url);
   }
 
-  /** Reports one display of `ad`; the answer is not looked at and nothing is retried. Never fails. */
+  /** The last report in line; each one goes out once the one before it has ended. */
+  private _reportLine: Promise<void> = Promise.resolve();
+  private _reportsInLine = 0;
+
+  /**
+   * Reports one display of `ad`; the answer is not looked at and nothing is retried. Never fails.
+   * Reports go out one at a time: a browser gives the platform's host six connections, and an
+   * impression endpoint that stops answering would otherwise hold one per display, up to the
+   * minute of the connection bound each, until the waiting room's polls found none left.
+   */
   async recordImpression(ad: AdMedia): Promise<void> {
     if (this._token === "") return;
+    if (this._reportsInLine >= MAX_REPORTS_IN_LINE) {
+      this._logReportFailure(`${MAX_REPORTS_IN_LINE} reports are already waiting for the platform`);
+      return;
+    }
+    this._reportsInLine++;
+    const report = this._reportLine.then(() => this._sendImpression(ad));
+    this._reportLine = report;
+    await report;
+    this._reportsInLine--;
+  }
+
+  private async _sendImpression(ad: AdMedia): Promise<void> {
     try {
       await this._api.postImpression(this._token, ad.campaignId, ad.id);
     } catch (error) {
-      this._platform.debugLog.debugPrint(`AdService.recordImpression error: ${describeFailure(error)}`);
+      this._logReportFailure(describeFailure(error));
     }
+  }
+
+  private _logReportFailure(text: string): void {
+    this._platform.debugLog.debugPrint(`AdService.recordImpression error: ${text}`);
   }
 
   /** Stops the refresh; a fetch or report in flight still completes. */
