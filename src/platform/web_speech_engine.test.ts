@@ -211,6 +211,32 @@ describe("the Web Speech engine's settings and languages", () => {
     }
   });
 
+  it("an engine whose voice list throws stops nothing at start; the set-up's question fails instead", async () => {
+    const synthesis = new FakeSynthesis();
+    synthesis.getVoices = () => {
+      throw new DOMException("no voices", "InvalidStateError");
+    };
+    vi.stubGlobal("speechSynthesis", synthesis);
+    vi.stubGlobal("SpeechSynthesisUtterance", FakeUtterance);
+    try {
+      const makeEngine = browserSpeechEngines(new BrowserClock());
+      await expect(makeEngine().getLanguages()).rejects.toThrow("no voices");
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it("fails the wait for voices when the list throws once they are announced", async () => {
+    const { synthesis, engine } = setUp([]);
+    const languages = outcome(engine.getLanguages());
+    synthesis.getVoices = () => {
+      throw new DOMException("no voices", "InvalidStateError");
+    };
+    synthesis.dispatchEvent(new Event("voiceschanged"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(languages.state).toBe("failed");
+  });
+
   it("without speech synthesis in the runtime has no list of languages", async () => {
     expect("speechSynthesis" in globalThis).toBe(false);
     const engine = browserSpeechEngines(new BrowserClock())();
@@ -294,6 +320,18 @@ describe("the Web Speech engine's answer to speak", () => {
     await vi.advanceTimersByTimeAsync(endBoundMs(SENTENCE, 1));
     expect(second.state).toBe("failed");
     expect(synthesis.cancels).toBe(2);
+  });
+
+  it("fails a stalled utterance at its bound also when clearing the engine throws", async () => {
+    const { synthesis, engine } = setUp();
+    synthesis.cancel = () => {
+      throw new DOMException("cannot cancel", "InvalidStateError");
+    };
+    const spoken = outcome(engine.speak(SENTENCE, { audioFocus: false }));
+    await vi.advanceTimersByTimeAsync(5000 + endBoundMs(SENTENCE, 1));
+    expect(String(spoken.failure)).toBe(
+      `SpeechFailure: it did not start within ${5000 + endBoundMs(SENTENCE, 1)} ms`,
+    );
   });
 
   it("fails a speak that the engine refuses outright, and waits for nothing more", async () => {

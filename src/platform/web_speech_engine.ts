@@ -72,7 +72,11 @@ function pageSynthesis() {
  * asking at once lets a display screen opened later, after the pairing, find them loaded.
  */
 export function browserSpeechEngines(clock: Clock): () => SpeechEngine {
-  pageSynthesis()?.synthesis.getVoices();
+  try {
+    pageSynthesis()?.synthesis.getVoices();
+  } catch {
+    // Only a head start: the engine's set-up asks again, and reports what goes wrong.
+  }
   return () => {
     const page = pageSynthesis();
     if (page === undefined) return new UnavailableSpeechEngine();
@@ -156,7 +160,7 @@ export class WebSpeechEngine implements SpeechEngine {
         resolve,
         reject,
         settled: () => this._pending.delete(pending),
-        stalled: () => this._parts.synthesis.cancel(),
+        stalled: () => this._clearStalledEngine(),
         completed: () => this._onCompletion(),
         failed: (message) => this._onError(message),
       });
@@ -168,6 +172,15 @@ export class WebSpeechEngine implements SpeechEngine {
         pending.refused(error instanceof Error ? error.message : String(error));
       }
     });
+  }
+
+  /** Runs from a bound's timer: an engine that throws here has nobody to throw to. */
+  private _clearStalledEngine(): void {
+    try {
+      this._parts.synthesis.cancel();
+    } catch {
+      // The utterance has failed already; the next speak finds out how the engine is.
+    }
   }
 
   async stop(): Promise<void> {
@@ -183,11 +196,16 @@ export class WebSpeechEngine implements SpeechEngine {
     const synthesis = this._parts.synthesis;
     const voices = synthesis.getVoices();
     if (voices.length > 0) return Promise.resolve(voices);
-    return new Promise((resolve) => {
+    return new Promise((resolve, reject) => {
       const finish = () => {
         timer.cancel();
         synthesis.removeEventListener("voiceschanged", finish);
-        resolve(synthesis.getVoices());
+        // A timer or an event runs this: a throwing engine must fail the wait, not the page.
+        try {
+          resolve(synthesis.getVoices());
+        } catch (error) {
+          reject(error);
+        }
       };
       synthesis.addEventListener("voiceschanged", finish);
       const timer = this._parts.clock.oneShot(VOICES_WAIT_MS, finish);
