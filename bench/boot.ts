@@ -1,8 +1,9 @@
 // Start-up: from navigation start to the first frame that shows the pairing screen, the display
 // screen's time and date, and the practice's name.
 import type { Browser } from "@playwright/test";
+import { installInPage } from "../e2e/page_clock.ts";
 import { newTvContext } from "./browser.ts";
-import { installProbe, type PaintMarks, type PaintWatch, watchFirstPaints } from "./probe.ts";
+import { type PaintMarks, type PaintWatch, watchFirstPaints } from "./probe.ts";
 import { median } from "./stats.ts";
 
 export interface BootFigures {
@@ -53,7 +54,7 @@ async function series(
 ): Promise<{ cold: Record<string, number>; warm: Record<string, number>[] }> {
   const context = await newTvContext(browser, origin, storage);
   try {
-    await installProbe(context, watchFirstPaints, watches);
+    await installInPage(context, watchFirstPaints, watches);
     const visits: Record<string, number>[] = [];
     for (let run = 0; run <= runs; run++) {
       const page = await context.newPage();

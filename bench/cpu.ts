@@ -2,6 +2,7 @@
 // beside the floor pages that do only the protocol's unavoidable work; and how soon a call is drawn.
 import type { Browser, Page } from "@playwright/test";
 import type { SimPractice } from "../e2e/helpers.ts";
+import { installInPage } from "../e2e/page_clock.ts";
 import {
   type Activity,
   activityBetween,
@@ -10,7 +11,7 @@ import {
   pairingStorage,
   sumActivity,
 } from "./browser.ts";
-import { type CallWatch, installProbe, watchCalls } from "./probe.ts";
+import { type CallWatch, watchCalls } from "./probe.ts";
 import { median, realSleep } from "./stats.ts";
 
 export interface CpuOptions {
@@ -154,7 +155,7 @@ export async function measureCalls(
     origin,
     pairingStorage(await practice.pairScreen("bench calls")),
   );
-  await installProbe(context, watchCalls);
+  await installInPage(context, watchCalls);
   const page = await context.newPage();
   try {
     const devTools = await DevTools.attach(page);

@@ -211,7 +211,7 @@ function soakNotes(name: string, soak: SoakFigures): string[] {
     .join("; ");
   return [
     `${name}: ${soak.hours} simulated hours in ${round(soak.realSeconds / 60, 1)} min of real time, in steps of ${soak.stepMs} ms`,
-    `  ${soak.adDisplays} advertisement displays, ${soak.callsMade} calls, ${soak.shownTwice} shown more than once, ` +
+    `  ${soak.adDisplays} advertisement displays (${soak.videosShown} videos came on the screen), ${soak.callsMade} calls, ${soak.shownTwice} shown more than once, ` +
       `${soak.faultWindows} fault windows, ${soak.networkStalls} steps whose answers were still out after 50 ms, ` +
       `${soak.mediaWaits} steps that gave an advertisement's media real time`,
     `  readings after forced collection: ${readings}`,

@@ -3,17 +3,12 @@
 import type { Browser, Page } from "@playwright/test";
 import { ENDPOINT_PATHS, faultKinds, MEDIA_FAULT_KINDS } from "../e2e/fault_kinds.ts";
 import type { Faults, SimPractice, sim } from "../e2e/helpers.ts";
+import { installInPage, PageClock } from "../e2e/page_clock.ts";
 import { DevTools, newTvContext, pairingStorage } from "./browser.ts";
-import {
-  type CallWatch,
-  type ErrorWatch,
-  installProbe,
-  installSoakDriver,
-  watchCalls,
-  watchUncaught,
-} from "./probe.ts";
+import { type CallWatch, type ErrorWatch, watchCalls, watchUncaught } from "./probe.ts";
 import { Random } from "./random.ts";
 import { SimulatedClock, type SimulatedSleeps } from "./simulated_time.ts";
+import { round } from "./stats.ts";
 
 export interface SoakOptions {
   hours: number;
@@ -49,6 +44,7 @@ export interface SoakFigures {
   uncaughtErrors: number;
   errorMessages: string[];
   adDisplays: number;
+  videosShown: number;
   faultWindows: number;
   networkStalls: number;
   mediaWaits: number;
@@ -198,13 +194,11 @@ export async function runSoak(
 
   let currentFaults: Faults = {};
   const context = await newTvContext(browser, origin, pairingStorage(await practice.pairScreen("soak")));
-  await installProbe(context, watchUncaught);
-  await installProbe(context, watchCalls);
-  await installProbe(context, installSoakDriver);
+  await installInPage(context, watchUncaught);
+  await installInPage(context, watchCalls);
   const page = await context.newPage();
   const pageErrors: string[] = [];
   page.on("pageerror", (error) => pageErrors.push(error.message));
-  const clock = new SimulatedClock(page, options.stepMs, options.faults?.sleeps);
   /** The endpoints whose requests the simulator holds under the faults of the moment. */
   const heldPaths = () =>
     Object.entries(ENDPOINT_PATHS)
@@ -214,8 +208,10 @@ export async function runSoak(
       })
       .map(([, path]) => path);
   try {
-    await page.clock.install({ time: START });
-    await page.clock.pauseAt(START.getTime() + 1000);
+    const clock = new SimulatedClock(
+      await PageClock.install(page, START.getTime(), options.stepMs),
+      options.faults?.sleeps,
+    );
     await page.goto("/");
     await page.locator("[data-view=idle] [data-field=cabinet-name]:not(:empty)").waitFor();
     const devTools = await DevTools.attach(page);
@@ -285,6 +281,9 @@ export async function runSoak(
     }
     shown.push(...(await takeShownCalls(page)));
 
+    const videosShown = await page.evaluate(
+      () => (window as unknown as { __calls: CallWatch }).__calls.videosShown,
+    );
     const uncaught = await page.evaluate(() => (window as unknown as { __uncaught: ErrorWatch }).__uncaught);
     const first = readings[0]!;
     const last = readings[readings.length - 1]!;
@@ -305,14 +304,23 @@ export async function runSoak(
       callsMade: made.length,
       callsShown: matched,
       callsMadeWhileUp: upCalls.length,
-      upCallsMissed: upCalls.map((call) => shownAs(call.name)).filter((name) => !shownSet.has(name)),
+      upCallsMissed: upCalls
+        .filter((call) => !shownSet.has(shownAs(call.name)))
+        .map((call) => {
+          const near = windows.filter(
+            (window) => window.to > call.at - 2 * MINUTE && window.from < call.at + CALLED_FOR_MS,
+          );
+          const at = (ms: number) => `${round((ms - startAt) / MINUTE, 1)} min`;
+          return `${shownAs(call.name)} at ${at(call.at)} (faults then: ${near.map((window) => `${at(window.from)}-${at(window.to)} ${JSON.stringify(window.faults)}`).join("; ") || "none"})`;
+        }),
       shownTwice: extra,
       uncaughtErrors: Math.max(uncaught.count, pageErrors.length),
       errorMessages: [...new Set([...uncaught.messages, ...pageErrors])].slice(0, 10),
       adDisplays: await impressionCount(practice),
+      videosShown,
       faultWindows: windows.length,
-      networkStalls: clock.report.stalls,
-      mediaWaits: clock.report.mediaWaits,
+      networkStalls: clock.pageClock.report.stalls,
+      mediaWaits: clock.pageClock.report.mediaWaits,
       readings,
     };
   } finally {

@@ -98,3 +98,25 @@ export function installSpeechStandIn(initialVoices: StandInVoice[]): void {
     cancels: () => cancels,
   };
 }
+
+/** Parts of the stand-in that can be made to throw, as a broken engine's would. */
+export type SpeechStep = "getVoices" | "utterance" | "speak" | "cancel";
+
+/** Runs in the page after `installSpeechStandIn`: the listed steps throw from then on. */
+export function failSpeechSteps(steps: readonly SpeechStep[]): void {
+  const refuse = (step: string) => {
+    throw new DOMException(`the speech engine refused: ${step}`, "InvalidStateError");
+  };
+  const synthesis = window.speechSynthesis as unknown as Record<string, unknown>;
+  for (const step of steps) {
+    if (step === "utterance")
+      Object.defineProperty(window, "SpeechSynthesisUtterance", {
+        configurable: true,
+        writable: true,
+        value: function BrokenUtterance() {
+          refuse(step);
+        },
+      });
+    else synthesis[step] = () => refuse(step);
+  }
+}
