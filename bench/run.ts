@@ -219,8 +219,17 @@ function soakNotes(name: string, soak: SoakFigures): string[] {
   ];
 }
 
+const USAGE =
+  "Usage: npm run bench -- [--json FILE] [--soak-hours N] [--fault-soak-hours N] [--soak-step-ms N] [--seed N] [--port N] [--only PARTS] [--quick]";
+
 async function main(): Promise<void> {
-  const opts = options();
+  let opts: Options;
+  try {
+    opts = options();
+  } catch (error) {
+    console.error(`${(error as Error).message}\n${USAGE}`);
+    process.exit(1);
+  }
   const began = Date.now();
   const port = opts.port ?? (await freePort());
   const origin = `http://127.0.0.1:${port}`;
