@@ -1,26 +1,9 @@
-import { execFileSync } from "node:child_process";
 import { defineConfig } from "@playwright/test";
 import { speechDispatcherSocket } from "./e2e/speech_services.ts";
+import { HEADLESS_TEST_ARGS, requireChromium } from "./scripts/chromium.ts";
 
 /** The system's Chromium: nothing is downloaded. */
-function chromiumPath(): string {
-  if (process.env["CHROMIUM_PATH"]) return process.env["CHROMIUM_PATH"];
-  try {
-    return execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"]).toString().trim();
-  } catch {
-    throw new Error("Chromium was not found on PATH: install it (Debian: apt-get install -y chromium).");
-  }
-}
-
-const CHROMIUM_ARGS = [
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--autoplay-policy=no-user-gesture-required",
-];
+const executablePath = requireChromium();
 
 /** The browser tests that speak through the machine's own speech engine. */
 const REAL_SPEECH = /voice_real_speech\.spec\.ts$/;
@@ -39,7 +22,7 @@ export default defineConfig({
     viewport: { width: 1920, height: 1080 },
     locale: "fr-FR",
     timezoneId: "Europe/Paris",
-    launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
+    launchOptions: { executablePath, args: [...HEADLESS_TEST_ARGS] },
   },
   projects: [
     { name: "kiosk", testIgnore: REAL_SPEECH },
@@ -51,8 +34,8 @@ export default defineConfig({
       dependencies: ["kiosk"],
       use: {
         launchOptions: {
-          executablePath: chromiumPath(),
-          args: [...CHROMIUM_ARGS, "--enable-speech-dispatcher"],
+          executablePath,
+          args: [...HEADLESS_TEST_ARGS, "--enable-speech-dispatcher"],
           env: { ...process.env, SPEECHD_ADDRESS: `unix_socket:${speechDispatcherSocket(E2E_PORT)}` },
         },
       },

@@ -1,24 +1,14 @@
 // Headless Chromium for the benchmarks, set up as the browser tests set it up, and the Chrome
 // DevTools Protocol readings the figures come from.
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from "@playwright/test";
-import { findChromium } from "../scripts/chromium.ts";
-
-/** The browser tests' flags: nothing in the background competes with the page being measured. */
-const CHROMIUM_ARGS = [
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--autoplay-policy=no-user-gesture-required",
-];
+import { HEADLESS_TEST_ARGS, requireChromium } from "../scripts/chromium.ts";
 
 export async function launchBrowser(): Promise<Browser> {
-  const executablePath = findChromium();
-  if (executablePath === undefined)
-    throw new Error("Chromium was not found on PATH: install it (Debian: apt-get install -y chromium).");
-  return chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });
+  return chromium.launch({
+    executablePath: requireChromium(),
+    args: [...HEADLESS_TEST_ARGS],
+    headless: true,
+  });
 }
 
 /**

@@ -10,6 +10,28 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | und
   return undefined;
 }
 
+/**
+ * Headless Chromium for the browser tests and the benchmarks: nothing in the background competes
+ * with the page or reaches for the network (connections off this machine are refused here).
+ */
+export const HEADLESS_TEST_ARGS: readonly string[] = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--autoplay-policy=no-user-gesture-required",
+];
+
+/** The system's Chromium, or a stop with what to install. */
+export function requireChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const path = findChromium(env);
+  if (path === undefined)
+    throw new Error("Chromium was not found on PATH: install it (Debian: apt-get install -y chromium).");
+  return path;
+}
+
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env["DISPLAY"] || env["WAYLAND_DISPLAY"]);
 }
