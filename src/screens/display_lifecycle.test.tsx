@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeVideoPlayer } from "../../test/fakes/media.ts";
+import { FakeVideoPlayer, gate } from "../../test/fakes/media.ts";
 import { mountState } from "../../test/fakes/mount.ts";
 import { type FakePlatform, fakePlatform } from "../../test/fakes/platform.ts";
 import { FakeStore } from "../../test/fakes/store.ts";
@@ -7,15 +7,6 @@ import { AdService } from "../services/ad_service.ts";
 import { _DisplayScreenState } from "./display_screen.tsx";
 
 const START = new Date("2025-03-03T08:00:00+01:00").getTime();
-
-/** A gate a test opens when it wants the awaited step to end. */
-function gate() {
-  let open = () => {};
-  const promise = new Promise<void>((resolve) => {
-    open = resolve;
-  });
-  return { promise, open };
-}
 
 /** The display state with the later steps of the start replaced by recorders. */
 class ProbeState extends _DisplayScreenState {

@@ -1,24 +1,17 @@
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
+import { HeldAnswers } from "../../test/fakes/http.ts";
 import { type FakePlatform, fakePlatform } from "../../test/fakes/platform.ts";
 import { QuelvaneApp } from "../main.tsx";
 
 afterEach(cleanup);
 
 /** The pairing requests the screen sent, by code, each answered when the test says so. */
-class PairingServer {
-  readonly codes: string[] = [];
-  private readonly _answers: ((response: Response) => void)[] = [];
-
-  readonly http = (_url: string, init: RequestInit): Promise<Response> => {
-    const body = JSON.parse(new TextDecoder().decode(init.body as Uint8Array)) as { code: string };
-    this.codes.push(body.code);
-    return new Promise((resolve) => this._answers.push(resolve));
-  };
-
-  answer(index: number, status: number, body: unknown): void {
-    this._answers[index]!(new Response(JSON.stringify(body), { status }));
+/** The pairing endpoint, answering when the test says so. */
+class PairingServer extends HeldAnswers {
+  get codes(): string[] {
+    return this.bodies.map((body) => (body as { code: string }).code);
   }
 }
 

@@ -1,26 +1,13 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
+import { HeldAnswers } from "../../test/fakes/http.ts";
 import { mountState } from "../../test/fakes/mount.ts";
 import { fakePlatform } from "../../test/fakes/platform.ts";
 import { _LoginScreenState } from "./login_screen.tsx";
 
 /** A pairing endpoint whose answers the test hands out one by one, in any order. */
-class PendingAnswers {
-  private readonly _pending: ((response: Response) => void)[] = [];
-
-  readonly http = (): Promise<Response> => new Promise((resolve) => this._pending.push(resolve));
-
-  get count(): number {
-    return this._pending.length;
-  }
-
-  answer(index: number, status: number, body: unknown): void {
-    this._pending[index]!(new Response(JSON.stringify(body), { status }));
-  }
-}
-
 function pairingScreen(code = "123456") {
-  const answers = new PendingAnswers();
+  const answers = new HeldAnswers();
   const platform = fakePlatform({ http: answers.http });
   const mounted = mountState(new _LoginScreenState(), platform);
   // The page host releases a page when the navigator replaces it.

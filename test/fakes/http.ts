@@ -59,3 +59,25 @@ export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => voi
   });
   return { promise, resolve };
 }
+
+/** An HTTP client whose answers wait until the test gives them, by the order the requests came in. */
+export class HeldAnswers {
+  /** The requests' JSON bodies, in order. */
+  readonly bodies: unknown[] = [];
+  private readonly _pending: ((response: Response) => void)[] = [];
+
+  readonly http = (_url: string, init: RequestInit): Promise<Response> => {
+    const body =
+      init.body instanceof Uint8Array ? JSON.parse(new TextDecoder().decode(init.body)) : undefined;
+    this.bodies.push(body);
+    return new Promise((resolve) => this._pending.push(resolve));
+  };
+
+  get count(): number {
+    return this._pending.length;
+  }
+
+  answer(index: number, status: number, body: unknown): void {
+    this._pending[index]!(new Response(JSON.stringify(body), { status }));
+  }
+}
