@@ -1,21 +1,24 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vite";
-import { checkBaseUrl } from "./scripts/base_url.ts";
+import { checkBaseUrl, DEFAULT_BASE_URL } from "./scripts/base_url.ts";
 import { serviceWorker } from "./scripts/service_worker_build.ts";
 
-let baseUrl: string;
-try {
-  baseUrl = checkBaseUrl(process.env["KIOSK_BASE_URL"]);
-} catch (error) {
-  console.error(`\n${(error as Error).message}\n`);
-  process.exit(1);
-}
-
-export default defineConfig({
-  plugins: [preact(), serviceWorker()],
-  base: "/",
-  define: { __KIOSK_BASE_URL__: JSON.stringify(baseUrl) },
-  server: { host: "127.0.0.1" },
-  preview: { host: "127.0.0.1" },
-  build: { outDir: process.env["KIOSK_OUT_DIR"] ?? "dist", emptyOutDir: true, target: "es2020" },
+export default defineConfig(({ command }) => {
+  // The dev server is for working against the local simulator; a build must be told its platform.
+  const raw = process.env["KIOSK_BASE_URL"] || (command === "serve" ? DEFAULT_BASE_URL : undefined);
+  let baseUrl: string;
+  try {
+    baseUrl = checkBaseUrl(raw);
+  } catch (error) {
+    console.error(`\n${(error as Error).message}\n`);
+    process.exit(1);
+  }
+  return {
+    plugins: [preact(), serviceWorker()],
+    base: "/",
+    define: { __KIOSK_BASE_URL__: JSON.stringify(baseUrl) },
+    server: { host: "127.0.0.1" },
+    preview: { host: "127.0.0.1" },
+    build: { outDir: process.env["KIOSK_OUT_DIR"] ?? "dist", emptyOutDir: true, target: "es2020" },
+  };
 });

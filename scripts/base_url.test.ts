@@ -1,6 +1,10 @@
 // @vitest-environment node
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
-import { checkBaseUrl, DEFAULT_BASE_URL } from "./base_url.ts";
+import { checkBaseUrl } from "./base_url.ts";
 
 describe("the build's platform origin", () => {
   it.each([
@@ -13,9 +17,8 @@ describe("the build's platform origin", () => {
     expect(checkBaseUrl(raw)).toBe(expected);
   });
 
-  it("defaults to the local simulator when unset", () => {
-    expect(checkBaseUrl(undefined)).toBe(DEFAULT_BASE_URL);
-    expect(checkBaseUrl("")).toBe(DEFAULT_BASE_URL);
+  it.each([undefined, ""])("refuses a missing origin (%j), naming the variable", (raw) => {
+    expect(() => checkBaseUrl(raw)).toThrow(/^KIOSK_BASE_URL is not set/);
   });
 
   it.each([
@@ -33,4 +36,20 @@ describe("the build's platform origin", () => {
   ])("refuses %s with a message naming the rule", (raw) => {
     expect(() => checkBaseUrl(raw)).toThrow(/KIOSK_BASE_URL must be https:\/\/host/);
   });
+});
+
+describe("npm run build", () => {
+  it("stops without KIOSK_BASE_URL, naming it, and writes nothing", () => {
+    const outDir = mkdtempSync(join(tmpdir(), "quelvane-refused-build-"));
+    rmSync(outDir, { recursive: true });
+    const { KIOSK_BASE_URL: _, ...env } = process.env;
+    const build = spawnSync("npm", ["run", "--silent", "build"], {
+      cwd: resolve(import.meta.dirname, ".."),
+      env: { ...env, KIOSK_OUT_DIR: outDir },
+      encoding: "utf8",
+    });
+    expect(build.status).not.toBe(0);
+    expect(build.stderr).toMatch(/KIOSK_BASE_URL is not set/);
+    expect(existsSync(outDir)).toBe(false);
+  }, 30_000);
 });

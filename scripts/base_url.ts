@@ -1,7 +1,10 @@
-/** The origin the kiosk is built against; the dev server and the tests use the simulator's. */
+/** The local simulator's address: what `npm start`, `npm run dev`, the tests and the bench build for. */
 export const DEFAULT_BASE_URL = "http://127.0.0.1:47831";
 
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
+
+const RULE =
+  "KIOSK_BASE_URL must be https://host (no port, path or trailing slash), or http://127.0.0.1:PORT, http://localhost:PORT or http://[::1]:PORT for a local simulator";
 
 export class BaseUrlError extends Error {
   override name = "BaseUrlError";
@@ -11,10 +14,15 @@ export class BaseUrlError extends Error {
  * Checks the platform origin given to a build. Every endpoint path is appended to it as plain
  * text, so anything beyond scheme and host (a path, a trailing slash, a query) would silently
  * produce wrong addresses. Plain http is only tolerated on loopback, where the simulator runs.
+ * There is no default: a kiosk built for an address nobody chose would fail on every try at the
+ * practice, far from the mistake.
  */
 export function checkBaseUrl(raw: string | undefined): string {
-  if (raw === undefined || raw === "") return DEFAULT_BASE_URL;
-  const hint = `KIOSK_BASE_URL must be https://host (no port, path or trailing slash), or http://127.0.0.1:PORT, http://localhost:PORT or http://[::1]:PORT for a local simulator; got "${raw}"`;
+  if (raw === undefined || raw === "")
+    throw new BaseUrlError(
+      `KIOSK_BASE_URL is not set: give the platform's origin, e.g. KIOSK_BASE_URL=https://platform.example npm run build\n(${RULE})`,
+    );
+  const hint = `${RULE}; got "${raw}"`;
   let url: URL;
   try {
     url = new URL(raw);

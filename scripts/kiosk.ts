@@ -6,7 +6,6 @@ import { accessSync, constants, existsSync, statSync } from "node:fs";
 import type { Server } from "node:http";
 import { homedir } from "node:os";
 import { resolve } from "node:path";
-import { DEFAULT_BASE_URL } from "./base_url.ts";
 import { findChromium } from "./chromium.ts";
 import { ChromiumLauncher } from "./kiosk/chromium_process.ts";
 import {
@@ -73,11 +72,8 @@ function planFromCommandLine(): { plan: KioskPlan; dryRun: boolean } {
 function ensureBuilt(): void {
   if (existsSync(resolve(distDir, "index.html"))) return;
   const baseUrl = process.env["KIOSK_BASE_URL"];
-  log(
-    baseUrl
-      ? `building the kiosk for ${baseUrl}`
-      : `KIOSK_BASE_URL is not set: building the kiosk for the local simulator at ${DEFAULT_BASE_URL}`,
-  );
+  // The build itself refuses to run without the platform's origin, and says so.
+  if (baseUrl) log(`building the kiosk for ${baseUrl}`);
   const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], { cwd: root, stdio: "inherit" });
   if (build.status !== 0) {
     log("the build failed");
