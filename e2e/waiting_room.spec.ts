@@ -27,6 +27,16 @@ test("a patient called at the reception takes the screen at the next poll, and l
   await pairKiosk(page, practice);
   await page.clock.install({ time: START });
   await page.clock.pauseAt(START.getTime() + 1000);
+  // Installed after the clock, so that it counts the page's own requests for a frame.
+  await page.addInitScript(() => {
+    const frames = window.requestAnimationFrame.bind(window);
+    const counted = window as unknown as { __frameRequests: number };
+    counted.__frameRequests = 0;
+    window.requestAnimationFrame = (callback) => {
+      counted.__frameRequests++;
+      return frames(callback);
+    };
+  });
   await page.goto("/");
 
   const idle = page.locator("[data-view=idle]");
@@ -46,8 +56,23 @@ test("a patient called at the reception takes the screen at the next poll, and l
   await page.screenshot({ path: "test-results/waiting-room-call.png" });
   await expect(idle.locator("[data-field=waiting-count]")).toHaveText("1");
 
+  // The megaphone pulses on the compositor: no script asks for a frame while the call is up.
+  const frameRequests = () =>
+    page.evaluate(() => (window as unknown as { __frameRequests: number }).__frameRequests);
+  const pulses = () =>
+    page.evaluate(() =>
+      document.getAnimations().map((running) => {
+        const timing = (running.effect as KeyframeEffect).getComputedTiming();
+        return [running.playState, timing.iterations, timing.direction];
+      }),
+    );
+  const before = await frameRequests();
+  await runFor(page, 5000);
+  expect(await frameRequests()).toBe(before);
+  expect(await pulses()).toEqual([["running", Number.POSITIVE_INFINITY, "alternate"]]);
+
   // The call may have come up to one step before it was seen: 19.5 s on, it must still be up.
-  await runFor(page, 19_000);
+  await runFor(page, 14_000);
   await expect(call).toHaveCount(1);
   await runFor(page, 1250);
   await expect(call).toHaveCount(0);

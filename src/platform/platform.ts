@@ -6,7 +6,6 @@ import { DecodingImagePreloader, type ImagePreloader } from "./image_preloader.t
 import { type KeyValueStoreProvider, LocalStorageStoreProvider } from "./key_value_store.ts";
 import { BrowserConsoleLog, type ConsoleLog, type DebugLog, ThrottledDebugLog } from "./log.ts";
 import type { SpeechEngine } from "./speech_engine.ts";
-import { AnimationFrameTicker, type Ticker } from "./ticker.ts";
 import { BrowserClock, type Clock } from "./timers.ts";
 import { VideoElementPool } from "./video_element_pool.ts";
 import type { VideoPlayerFactory } from "./video_player.ts";
@@ -21,7 +20,6 @@ export interface Platform {
   readonly dates: DateFormatting;
   readonly log: ConsoleLog;
   readonly debugLog: DebugLog;
-  readonly ticker: Ticker;
   readonly clock: Clock;
   readonly http: HttpClient;
   /** A new engine handle; making one makes it the receiver of the engine's notifications. */
@@ -38,7 +36,6 @@ export function browserPlatform(): Platform {
     dates: new IntlDateFormatting(),
     log: new BrowserConsoleLog(),
     debugLog: new ThrottledDebugLog(),
-    ticker: new AnimationFrameTicker(),
     clock: new BrowserClock(),
     http: browserHttpClient,
     createSpeechEngine: browserSpeechEngines(new BrowserClock()),

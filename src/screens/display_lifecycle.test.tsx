@@ -287,12 +287,20 @@ describe("the display screen's clock", () => {
     expect([state._timeText, state._dateText]).toEqual(["00:00", "jeudi 1 janvier 2026"]);
   });
 
-  it("redraws once a second", async () => {
-    vi.setSystemTime(START);
-    const { redraws } = start(paired({}));
+  it("reads the time every second and redraws only when the minute shown changes", async () => {
+    vi.setSystemTime(new Date("2025-03-03T08:00:57.500+01:00"));
+    const platform = paired({});
+    const { redraws } = start(platform);
     await vi.advanceTimersByTimeAsync(100);
-    const before = redraws();
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(redraws() - before).toBe(5);
+    const readings = vi.spyOn(platform.clock, "now");
+    const drawn = redraws();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([readings.mock.calls.length, redraws() - drawn]).toEqual([2, 0]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([readings.mock.calls.length, redraws() - drawn]).toEqual([3, 1]);
+    await vi.advanceTimersByTimeAsync(58_000);
+    expect(redraws() - drawn).toBe(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(redraws() - drawn).toBe(2);
   });
 });

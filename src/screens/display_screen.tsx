@@ -15,7 +15,7 @@ import {
   isWaiting,
   splitPatientName,
 } from "../services/waiting_room.ts";
-import { Animated, applyOpacity } from "../ui/animated.tsx";
+import { Animated, opacity } from "../ui/animated.tsx";
 import { type Animation, AnimationController, curved } from "../ui/animation.ts";
 import { easeIn, easeInOut } from "../ui/curves.ts";
 import { ViewHost } from "../ui/view_host.tsx";
@@ -93,10 +93,10 @@ export class _DisplayScreenState extends ViewState {
   }
 
   _initAnimations(): void {
-    const ticker = this.platform.ticker;
-    this._pulseController = new AnimationController(ticker, PULSE_DURATION_MS);
+    const clock = this.platform.clock;
+    this._pulseController = new AnimationController(clock, PULSE_DURATION_MS);
     this._pulseAnimation = curved(this._pulseController, easeInOut, 0.95, 1.05);
-    this._fadeController = new AnimationController(ticker, FADE_DURATION_MS);
+    this._fadeController = new AnimationController(clock, FADE_DURATION_MS);
     this._fadeAnimation = curved(this._fadeController, easeIn, 0, 1);
   }
 
@@ -109,9 +109,13 @@ export class _DisplayScreenState extends ViewState {
     // One reading for both, so that just after midnight 00:00 comes with the new day's date.
     const now = this.platform.clock.now();
     const dates = this.platform.dates;
+    const timeText = dates.formatTime(now);
+    const dateText = dates.formatFrenchDate(now);
+    // The time is read every second but shows minutes: the screen is drawn only when a text changes.
+    if (timeText === this._timeText && dateText === this._dateText) return;
     this.setState(() => {
-      this._timeText = dates.formatTime(now);
-      this._dateText = dates.formatFrenchDate(now);
+      this._timeText = timeText;
+      this._dateText = dateText;
     });
   }
 
@@ -438,7 +442,7 @@ export class _DisplayScreenState extends ViewState {
         {this._buildIdleDisplay()}
         {this._showingAd && this._currentAd !== undefined && !this._isCalling && this._buildAdDisplay()}
         {this._isCalling && (
-          <Animated animation={this._fadeAnimation} apply={applyOpacity} style={layerStyle}>
+          <Animated animation={this._fadeAnimation} property={opacity} style={layerStyle}>
             {this._buildCallDisplay()}
           </Animated>
         )}

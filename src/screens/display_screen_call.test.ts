@@ -5,8 +5,6 @@ import { fakePlatform } from "../../test/fakes/platform.ts";
 import { AdMedia } from "../services/ad_service.ts";
 import { _DisplayScreenState } from "./display_screen.tsx";
 
-const FRAME_MS = 10;
-
 /** A screen without a token (so no poll and no advertising of its own), with time under the test's hand. */
 function callScreen() {
   const platform = fakePlatform();
@@ -16,16 +14,10 @@ function callScreen() {
   const releaseVideo = vi.spyOn(state, "_disposeVideoController");
   const screen = mountState(state, platform);
   let now = 0;
-  /** Moves timers and animation frames on together, to `ms` after the start of the test. */
+  /** Moves the clock on, to `ms` after the start of the test. */
   const at = async (ms: number) => {
-    while (now < ms) {
-      const step = Math.min(FRAME_MS, ms - now);
-      await vi.advanceTimersByTimeAsync(step);
-      platform.ticker.frame(step);
-      now += step;
-    }
-    // Lets what the last frame completed run.
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(Math.max(0, ms - now));
+    now = Math.max(now, ms);
   };
   const opacity = () => state._fadeAnimation.value;
   const scale = () => state._pulseAnimation.value;
@@ -78,7 +70,6 @@ describe("a patient call", () => {
     expect(s.rotation).not.toHaveBeenCalled();
     await s.at(23_530);
     expect(s.rotation).toHaveBeenCalledTimes(1);
-    expect(s.platform.ticker.pendingFrames).toBe(0);
     s.screen.unmount();
   });
 
@@ -139,17 +130,19 @@ describe("a patient call", () => {
     const s = callScreen();
     await s.at(0);
     s.state._handlePatientCall("Jean", "Dupont");
-    await s.at(20_000);
+    // A second call part-way through a swell: the pulse goes on from there, and stops part-way.
+    await s.at(10_300);
+    s.state._handlePatientCall("Paul", "Martin");
+    await s.at(30_300);
     const stoppedAt = s.state._pulseController.value;
-    expect(stoppedAt).toBeGreaterThan(0);
-    expect(stoppedAt).toBeLessThan(1);
-    await s.at(22_000);
+    expect(stoppedAt).toBeCloseTo(0.3, 5);
+    await s.at(32_300);
     expect(s.state._pulseController.value).toBe(stoppedAt);
 
     s.state._handlePatientCall("Marie", "Curie");
     expect(s.state._pulseController.value).toBe(stoppedAt);
-    await s.at(22_100);
-    expect(s.state._pulseController.value).toBeGreaterThan(stoppedAt);
+    await s.at(32_400);
+    expect(s.state._pulseController.value).toBeCloseTo(stoppedAt + 0.1, 5);
     s.screen.unmount();
   });
 
@@ -178,7 +171,6 @@ describe("a patient call", () => {
     await s.at(releasedAt + 30_000);
     expect(s.rotation).not.toHaveBeenCalled();
     expect(s.state._isCalling).toBe(calling);
-    expect(s.platform.ticker.pendingFrames).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
   });
 });

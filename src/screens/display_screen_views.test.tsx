@@ -34,14 +34,7 @@ async function showDisplay(store = new FakeStore(PAIRED)) {
   );
   await settle(0);
   const $ = (selector: string) => view.container.querySelector<HTMLElement>(selector);
-  const frames = async (ms: number) => {
-    for (let t = 0; t < ms; t += 16) {
-      await act(() => {
-        platform.ticker.frame(16);
-      });
-    }
-  };
-  return { platform, navigator, state, store, $, frames };
+  return { platform, navigator, state, store, $ };
 }
 
 beforeEach(() => {
@@ -82,33 +75,62 @@ describe("the call view", () => {
     expect(callNameLine(first, last)).toBe(line);
   });
 
-  it("covers the idle view with the name, and animates by styles alone", async () => {
-    const { state, $, frames } = await showDisplay();
+  it("covers the idle view with the name, and hands its fade and pulse to the compositor", async () => {
+    const { state, $ } = await showDisplay();
+    const frames = vi.spyOn(window, "requestAnimationFrame");
     act(() => state._handlePatientCall("Jean", "Dupont"));
     const call = $("[data-view=call]")!;
     expect(call.querySelector("[data-field=called-name]")?.textContent).toBe("Jean DUPONT");
     expect(call.textContent).toContain("Veuillez vous presenter au cabinet");
     const layer = call.parentElement!;
     const megaphone = call.firstElementChild as HTMLElement;
-    expect(layer.style.opacity).toBe("0");
-    expect(megaphone.style.transform).toBe("scale(0.95)");
+    expect([layer.style.opacity, megaphone.style.transform]).toEqual(["0", "scale(0.95)"]);
+    expect(runOf(layer)).toEqual({
+      keyframes: [{ opacity: "0" }, { opacity: "1" }],
+      timing: { duration: 500, easing: "cubic-bezier(0.42, 0, 1, 1)", iterations: 1, direction: "normal" },
+      at: 0,
+    });
+    expect(runOf(megaphone)).toEqual({
+      keyframes: [{ transform: "scale(0.95)" }, { transform: "scale(1.05)" }],
+      timing: {
+        duration: 1000,
+        easing: "cubic-bezier(0.42, 0, 0.58, 1)",
+        iterations: Number.POSITIVE_INFINITY,
+        direction: "alternate",
+      },
+      at: 0,
+    });
 
     const treeChanges: MutationRecord[] = [];
     const observer = new MutationObserver((records) => treeChanges.push(...records));
     observer.observe(view(call), { childList: true, subtree: true, characterData: true });
-    await frames(250);
-    const halfway = Number(layer.style.opacity);
-    expect(halfway).toBeGreaterThan(0);
-    expect(halfway).toBeLessThan(1);
-    const swelling = Number(megaphone.style.transform.replace(/^scale\((.*)\)$/, "$1"));
-    expect(swelling).toBeGreaterThan(0.95);
-    expect(swelling).toBeLessThan(1.05);
-    await frames(300);
-    expect(layer.style.opacity).toBe("1");
+    vi.spyOn(state, "_updateClock").mockImplementation(() => {});
+    await settle(500);
+    // The fade-in is over: its end is drawn as a plain style, with nothing left running.
+    expect([layer.style.opacity, layer.getAnimations().length]).toEqual(["1", 0]);
+    await settle(19_750);
+    // The call's end: the pulse held where it was, the fade run back from where it stands.
+    const held = megaphone.style.transform;
+    expect(held).toBe(`scale(${state._pulseAnimation.value})`);
+    expect(megaphone.getAnimations()).toEqual([]);
+    expect(runOf(layer)?.timing.direction).toBe("reverse");
     observer.disconnect();
     expect(treeChanges).toEqual([]);
+    expect(frames).not.toHaveBeenCalled();
   });
 });
+
+/** The one Web Animation running on `element`: its keyframes, its timing and where it stands. */
+function runOf(element: HTMLElement) {
+  const running = element.getAnimations();
+  if (running.length !== 1) return undefined;
+  const effect = running[0]!.effect as KeyframeEffect;
+  const { duration, easing, iterations, direction } = effect.getTiming();
+  const keyframes = effect
+    .getKeyframes()
+    .map(({ opacity, transform }) => (opacity !== undefined ? { opacity } : { transform }));
+  return { keyframes, timing: { duration, easing, iterations, direction }, at: running[0]!.currentTime };
+}
 
 /** The page the display screen draws into. */
 function view(element: HTMLElement): HTMLElement {

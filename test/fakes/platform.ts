@@ -6,14 +6,12 @@ import { RecordingLog } from "./log.ts";
 import { FakeImagePreloader } from "./media.ts";
 import { FakeSpeechEngine } from "./speech_engine.ts";
 import { FakeStore } from "./store.ts";
-import { FakeTicker } from "./ticker.ts";
 
 /** A platform of fakes; the clock is the real one, so Vitest's fake timers drive it. */
 export interface FakePlatform extends Platform {
   readonly store: FakeStore;
   readonly log: RecordingLog;
   readonly debugLog: RecordingLog;
-  readonly ticker: FakeTicker;
   /** The engines handed out, in order. */
   readonly speechEngines: FakeSpeechEngine[];
 }
@@ -28,7 +26,6 @@ export function fakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
     dates: new IntlDateFormatting(),
     log,
     debugLog: log,
-    ticker: new FakeTicker(),
     clock: new BrowserClock(),
     http: () => Promise.reject(new TypeError("no network in this test")),
     createSpeechEngine: () => {

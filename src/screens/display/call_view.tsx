@@ -1,4 +1,4 @@
-import { Animated, applyScale } from "../../ui/animated.tsx";
+import { Animated, scale } from "../../ui/animated.tsx";
 import type { Animation } from "../../ui/animation.ts";
 import { Icon } from "../../ui/icons.tsx";
 import { colors, u } from "../../ui/theme.ts";
@@ -22,7 +22,7 @@ export function callNameLine(firstName: string, lastName: string): string {
 export function CallView({ firstName, lastName, pulse }: CallViewProps) {
   return (
     <div data-view="call" style={callStyle}>
-      <Animated animation={pulse} apply={applyScale} style={megaphoneStyle}>
+      <Animated animation={pulse} property={scale} style={megaphoneStyle}>
         <Icon name="megaphone" size={u(64)} color={colors.white} />
       </Animated>
       <div data-field="called-name" style={nameStyle}>
