@@ -13,6 +13,8 @@ type Entry = Record<string, unknown>;
 const queue = (...entries: Entry[]) => jsonResponse({ success: true, data: entries, error: null });
 const waiting = (id: unknown): Entry => ({ id, status: "WAITING", patientName: "Someone Waiting" });
 const called = (id: unknown, patientName?: unknown): Entry => ({ id, status: "CALLED", patientName });
+/** A JSON value that parses but whose writing as text overflows the stack. */
+const DEEP = `${"[".repeat(4500)}${"]".repeat(4500)}`;
 
 /** A display screen paired with `token`, whose polls get `answers` in turn. */
 function pollingScreen(answers: ScriptedAnswer[], token = "token-1") {
@@ -145,6 +147,18 @@ describe("the waiting-room poll", () => {
       counts: [0, 0, 0],
       calls: [],
       ids: ["7", "9"],
+    },
+    {
+      name: "an id or a name nested deeper than the stack can write counts as absent, entry by entry",
+      answers: [
+        jsonResponse(
+          `{"success":true,"data":[{"id":${DEEP},"status":"CALLED","patientName":"Paul Roux"},` +
+            `{"id":9,"status":"CALLED","patientName":${DEEP}},{"id":10,"status":"CALLED","patientName":"Ana Lopes"}]}`,
+        ),
+      ],
+      counts: [0],
+      calls: [["Ana", "Lopes"]],
+      ids: ["9", "10"],
     },
     {
       name: "an entry that leaves the list and comes back CALLED is handed over again",

@@ -317,6 +317,19 @@ describe("AdService.recordImpression with a platform that does not answer", () =
     await Promise.all([...waiting, late]);
     expect(sent()).toEqual([...Array.from({ length: 30 }, (_, index) => `m${index}`), "late"]);
   });
+
+  it("sends nothing after its release: the report in flight ends, those in line are dropped", async () => {
+    const { service, held, sent } = heldImpressions();
+    const display = (id: string) => service.recordImpression(new AdMedia(id, "c", "IMAGE", "u", 10n));
+    const reports = ["a", "b", "c"].map(display);
+    await until(() => expect(sent()).toEqual(["a"]));
+    service.dispose();
+    reports.push(display("after"));
+    held.shift()!();
+    await Promise.all(reports);
+    expect(sent()).toEqual(["a"]);
+    expect(held).toHaveLength(0);
+  });
 });
 
 describe("AdService.getMediaUrl", () => {

@@ -140,7 +140,7 @@ export class AdService {
    * minute of the connection bound each, until the waiting room's polls found none left.
    */
   async recordImpression(ad: AdMedia): Promise<void> {
-    if (this._token === "") return;
+    if (this._token === "" || this._disposed) return;
     if (this._reportsInLine >= MAX_REPORTS_IN_LINE) {
       this._logReportFailure(`${MAX_REPORTS_IN_LINE} reports are already waiting for the platform`);
       return;
@@ -153,6 +153,9 @@ export class AdService {
   }
 
   private async _sendImpression(ad: AdMedia): Promise<void> {
+    // A report still in line at the release would go out with the token of a screen that has
+    // been disconnected.
+    if (this._disposed) return;
     try {
       await this._api.postImpression(this._token, ad.campaignId, ad.id);
     } catch (error) {
@@ -164,8 +167,11 @@ export class AdService {
     this._platform.debugLog.debugPrint(`AdService.recordImpression error: ${text}`);
   }
 
-  /** Stops the refresh; a fetch or report in flight still completes. */
+  private _disposed = false;
+
+  /** Stops the refresh and drops the reports still in line; a fetch or report in flight still completes. */
   dispose(): void {
+    this._disposed = true;
     this._refreshTimer?.cancel();
     this._refreshTimer = undefined;
   }

@@ -35,12 +35,17 @@ export function isAccepted(status: number, body: JsonValue): body is JsonObject 
 /**
  * The text form of an id or a name: a text unchanged, a whole number as its digits (so 17 and
  * "17" are the same id), absent or null as the empty text; anything else its JSON writing.
+ * A value that cannot be written (nested deeper than the stack allows) counts as absent.
  */
 export function textForm(value: JsonValue | undefined): string {
   if (value === undefined || value === null) return "";
   if (typeof value === "string") return value;
   if (isWholeNumber(value)) return value.value;
-  return stringify(value) ?? "";
+  try {
+    return stringify(value) ?? "";
+  } catch {
+    return "";
+  }
 }
 
 /** The body as an object; JSON of another kind is a shape failure. */

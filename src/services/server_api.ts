@@ -2,6 +2,7 @@ import type { HttpClient } from "../platform/http_client.ts";
 import type { Platform } from "../platform/platform.ts";
 import type { Clock } from "../platform/timers.ts";
 import { decodeBody } from "./body_text.ts";
+import { ANSWER_LIMIT_BYTES, discardBody, OversizedAnswer, readBounded } from "./bounded_body.ts";
 import { ConnectionFailure, NetworkFailure, TlsFailure } from "./failures.ts";
 import { TimeoutFailure, waitAtMost } from "./timeout.ts";
 
@@ -37,6 +38,12 @@ export class ApiResponse {
 /** How long an operation may take: a wait of its own, or only the connection-level bound. */
 type Bound = { kind: "wait"; ms: number } | { kind: "connection"; ms: number };
 
+/** How much of the body is read: up to a limit, or nothing once the status is in. */
+type Reading = { kind: "bounded"; limit: number } | { kind: "discarded" };
+const BOUNDED: Reading = { kind: "bounded", limit: ANSWER_LIMIT_BYTES };
+/** Nobody reads an impression's answer, so an endless one must not hold a connection. */
+const DISCARDED: Reading = { kind: "discarded" };
+
 /** The one contract with the platform's server: one operation per endpoint, answers handed back unread. */
 export class ServerApi {
   constructor(
@@ -51,29 +58,50 @@ export class ServerApi {
 
   pairDevice(code: string): Promise<ApiResponse> {
     const body = JSON.stringify({ code, fcmToken: `polling-${code}`, deviceName: DEVICE_NAME });
-    return this._send("POST", PAIR_PATH, [contentType], body, { kind: "wait", ms: PAIRING_WAIT_MS });
+    return this._send("POST", PAIR_PATH, [contentType], body, { kind: "wait", ms: PAIRING_WAIT_MS }, BOUNDED);
   }
 
   getWaitingRoom(token: string): Promise<ApiResponse> {
-    return this._send("GET", WAITING_ROOM_PATH, [bearer(token), contentType], undefined, {
-      kind: "wait",
-      ms: WAITING_ROOM_WAIT_MS,
-    });
+    return this._send(
+      "GET",
+      WAITING_ROOM_PATH,
+      [bearer(token), contentType],
+      undefined,
+      {
+        kind: "wait",
+        ms: WAITING_ROOM_WAIT_MS,
+      },
+      BOUNDED,
+    );
   }
 
   getActiveAds(token: string): Promise<ApiResponse> {
-    return this._send("GET", ACTIVE_ADS_PATH, [bearer(token), contentType], undefined, {
-      kind: "connection",
-      ms: CONNECTION_BOUND_MS,
-    });
+    return this._send(
+      "GET",
+      ACTIVE_ADS_PATH,
+      [bearer(token), contentType],
+      undefined,
+      {
+        kind: "connection",
+        ms: CONNECTION_BOUND_MS,
+      },
+      BOUNDED,
+    );
   }
 
   postImpression(token: string, campaignId: string, mediaId: string): Promise<ApiResponse> {
     const body = JSON.stringify({ campaignId, mediaId });
-    return this._send("POST", IMPRESSION_PATH, [bearer(token), contentType], body, {
-      kind: "connection",
-      ms: CONNECTION_BOUND_MS,
-    });
+    return this._send(
+      "POST",
+      IMPRESSION_PATH,
+      [bearer(token), contentType],
+      body,
+      {
+        kind: "connection",
+        ms: CONNECTION_BOUND_MS,
+      },
+      DISCARDED,
+    );
   }
 
   private async _send(
@@ -82,10 +110,11 @@ export class ServerApi {
     headers: [string, string][],
     body: string | undefined,
     bound: Bound,
+    reading: Reading,
   ): Promise<ApiResponse> {
     const url = this._origin + path;
     const abort = new AbortController();
-    const exchange = this._exchange(url, abort.signal, {
+    const exchange = this._exchange(url, abort, reading, {
       method,
       headers,
       body: body === undefined ? undefined : new TextEncoder().encode(body),
@@ -105,21 +134,31 @@ export class ServerApi {
     }
   }
 
-  /** Sends one request and reads its answer whole, each failure mapped to its kind. */
-  private async _exchange(url: string, signal: AbortSignal, init: RequestInit): Promise<ApiResponse> {
+  /** Sends one request and reads its answer as `reading` says, each failure mapped to its kind. */
+  private async _exchange(
+    url: string,
+    abort: AbortController,
+    reading: Reading,
+    init: RequestInit,
+  ): Promise<ApiResponse> {
     let response: Response;
     try {
-      response = await this._http(url, { ...init, signal });
+      response = await this._http(url, { ...init, signal: abort.signal });
     } catch (error) {
       throw headFailure(error, url);
     }
-    let bytes: ArrayBuffer;
+    if (reading.kind === "discarded") {
+      discardBody(response, () => abort.abort());
+      return new ApiResponse(response.status, response.headers, new Uint8Array(0));
+    }
+    let bytes: Uint8Array;
     try {
-      bytes = await response.arrayBuffer();
+      bytes = await readBounded(response, reading.limit, () => abort.abort());
     } catch (error) {
+      if (error instanceof OversizedAnswer) throw error;
       throw bodyFailure(error, url);
     }
-    return new ApiResponse(response.status, response.headers, new Uint8Array(bytes));
+    return new ApiResponse(response.status, response.headers, bytes);
   }
 }
 
