@@ -104,6 +104,8 @@ export class WebSpeechEngine implements SpeechEngine {
   private _onError: (message: string) => void = () => {};
   /** Our utterances that have not been answered yet, in the order they were queued. */
   private readonly _pending = new Set<PendingUtterance>();
+  /** The end bounds of `_pending` added up, kept as they come and go so a speak costs the same however many wait. */
+  private _pendingEndBounds = 0;
 
   constructor(private readonly _parts: WebSpeechParts) {}
 
@@ -153,18 +155,20 @@ export class WebSpeechEngine implements SpeechEngine {
     utterance.pitch = this._pitch;
     const endBound = endBoundMs(text, this._webRate);
     // The engine speaks its queue in turn: one behind ours may start only after they have ended.
-    let startBound = START_MARGIN_MS + endBound;
-    for (const ahead of this._pending) startBound += ahead.endBound;
+    const startBound = START_MARGIN_MS + endBound + this._pendingEndBounds;
     return new Promise<void>((resolve, reject) => {
       const pending = new PendingUtterance(utterance, endBound, this._parts.clock, {
         resolve,
         reject,
-        settled: () => this._pending.delete(pending),
+        settled: () => {
+          if (this._pending.delete(pending)) this._pendingEndBounds -= endBound;
+        },
         stalled: () => this._clearStalledEngine(),
         completed: () => this._onCompletion(),
         failed: (message) => this._onError(message),
       });
       this._pending.add(pending);
+      this._pendingEndBounds += endBound;
       pending.awaitStart(startBound);
       try {
         this._parts.synthesis.speak(utterance);

@@ -30,6 +30,7 @@ import {
   TTS_SPEECH_RATE,
   TTS_VOLUME,
 } from "./announcement.ts";
+import { AnnouncementLine } from "./announcement_line.ts";
 import { AdLayer, ImageAd, VideoAd } from "./display/ad_layer.tsx";
 import { CallView } from "./display/call_view.tsx";
 import { IdleView } from "./display/idle_view.tsx";
@@ -47,6 +48,7 @@ const FADE_DURATION_MS = 500;
 const CALL_DURATION_MS = 20_000;
 const REST_AFTER_CALL_MS = 3000;
 const LOGOUT_FAILED = "Logout failed: ";
+const ANNOUNCEMENTS_DROPPED = "TTS announcements dropped, newer calls came: ";
 
 /** The screen a paired kiosk shows all day. */
 export function DisplayScreen() {
@@ -297,11 +299,19 @@ export class _DisplayScreenState extends ViewState {
     }
   }
 
+  /** A flood of calls in one answer would otherwise queue one utterance per call at the engine. */
+  private readonly _announcements = new AnnouncementLine((count) =>
+    this.platform.log.print(`${ANNOUNCEMENTS_DROPPED}${count}`),
+  );
+
   /**
    * Speaks the call, and once more 4 s after the engine's answer while a call view is up. Not
-   * serialised: a later call's announcement runs alongside, each with its own sentence.
+   * serialised: a later call's announcement runs alongside, each with its own sentence, up to the
+   * line's bound; of more calls at once, only the newest are spoken.
    */
   async _announcePatient(firstName: string, lastName: string): Promise<void> {
+    const turn = await this._announcements.enter();
+    if (turn === undefined) return;
     const log = this.platform.log;
     if (!this._ttsReady) {
       log.print("TTS not ready, reinitializing...");
@@ -310,7 +320,7 @@ export class _DisplayScreenState extends ViewState {
     const sentence = announcementSentence(firstName, lastName);
     log.print(`TTS speaking: ${sentence}`);
     try {
-      await this._speak(sentence);
+      await this._speak(sentence).finally(() => turn.end());
       await this.platform.clock.delay(ANNOUNCEMENT_REPEAT_DELAY_MS);
       if (!this.mounted || !this._isCalling) return;
       log.print("TTS repeating announcement");

@@ -274,6 +274,46 @@ describe("the announcement", () => {
   });
 });
 
+describe("announcements in flight", () => {
+  const patient = (n: number) => sentence("Appel", String(n));
+  const announceAll = (state: _DisplayScreenState, from: number, to: number) => {
+    for (let n = from; n <= to; n++) void state._announcePatient("Appel", String(n));
+  };
+  const dropLines = (log: string[]) => log.filter((line) => line.startsWith("TTS announcements dropped"));
+
+  it("of a flood of calls at once, speak only the newest four, the others dropped in one line", async () => {
+    const { engine, log, state, clear } = await displayScreen();
+    clear();
+    engine.hold("speak");
+    announceAll(state, 1, 20_000);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(engine.spoken).toEqual([19_997, 19_998, 19_999, 20_000].map(patient));
+    expect(dropLines(log)).toEqual(["TTS announcements dropped, newer calls came: 19996"]);
+  });
+
+  it("wait, four at most, for a place at the engine, which frees when a first sentence is answered", async () => {
+    const { engine, log, state, clear } = await displayScreen();
+    clear();
+    engine.hold("speak");
+    announceAll(state, 1, 3);
+    await vi.advanceTimersByTimeAsync(0);
+    // An ordinary answer's calls go to the engine together.
+    expect(engine.spoken).toEqual([1, 2, 3].map(patient));
+    announceAll(state, 4, 4);
+    await vi.advanceTimersByTimeAsync(2000);
+    announceAll(state, 5, 10);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(engine.spoken).toEqual([1, 2, 3, 4].map(patient));
+    expect(dropLines(log)).toEqual(["TTS announcements dropped, newer calls came: 2"]);
+    engine.answerNext();
+    await vi.advanceTimersByTimeAsync(0);
+    engine.answerNext("synthesis-failed");
+    await vi.advanceTimersByTimeAsync(0);
+    // The failed one's place goes to the next in line at once; its retry follows its new set-up.
+    expect(engine.spoken.slice(4)).toEqual([patient(7), patient(8), patient(2)]);
+  });
+});
+
 describe("the announcement's recovery", () => {
   it.each([
     {
