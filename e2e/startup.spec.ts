@@ -14,10 +14,22 @@ test("with a stored pairing the kiosk shows the display screen with the time and
     localStorage.setItem("quelvane.auth_token", "");
     localStorage.setItem("quelvane.cabinet_name", "Cabinet du Dr Lefèvre");
   });
+  const fontsFetched: string[] = [];
+  page.on("request", (request) => {
+    if (request.resourceType() === "font") fontsFetched.push(new URL(request.url()).pathname);
+  });
   await page.goto("/");
   await expect(page.locator("[data-screen=display]")).toBeVisible();
   await expect(page.locator("[data-field=time]")).toHaveText("09:05");
   await expect(page.locator("[data-field=date]")).toHaveText("mardi 12 août 2025");
   await expect(page.locator("[data-field=cabinet-name]")).toHaveText("Cabinet du Dr Lefèvre");
+  // The time, the date and the name are drawn in the shipped Roboto faces, loaded as WOFF2 only.
+  const loaded = await page.evaluate(async () => {
+    await document.fonts.ready;
+    return [...document.fonts].filter((face) => face.status === "loaded").map((face) => face.weight);
+  });
+  expect(loaded.sort()).toEqual(["100", "400", "700"]);
+  expect(fontsFetched).toHaveLength(3);
+  expect(fontsFetched.every((path) => path.endsWith(".woff2"))).toBe(true);
   await page.screenshot({ path: "test-results/display-startup.png" });
 });
