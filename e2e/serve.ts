@@ -15,8 +15,14 @@ const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], {
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 // The same kiosk reached as http://localhost:PORT is on another origin than its platform, as in
-// production, where it needs CORS and asks for its media with CORS.
-const sim = await startSimulator({ port, kioskDir: outDir, kioskOrigins: [`http://localhost:${port}`] });
+// production, where it needs CORS and asks for its media with CORS. The tests pair in parallel
+// from 127.0.0.1, wrong codes included: the limit on failed pairings would turn them away.
+const sim = await startSimulator({
+  port,
+  kioskDir: outDir,
+  kioskOrigins: [`http://localhost:${port}`],
+  failedPairingsPerMinute: null,
+});
 const stop = () => void sim.close().then(() => process.exit(0));
 process.on("SIGINT", stop);
 process.on("SIGTERM", stop);

@@ -6,6 +6,8 @@ import { type Ad, CALLED, type Practice, type Screen, type SimState, StateError,
 
 const JSON_LIMIT = 1024 * 1024;
 const UPLOAD_LIMIT = 64 * 1024 * 1024;
+/** All practices' uploads together; a removed practice's files go with it. */
+const UPLOADS_LIMIT = 256 * 1024 * 1024;
 
 interface AdminRequest {
   state: SimState;
@@ -35,6 +37,8 @@ const ROUTES: readonly Route[] = [
     ({ state }) => ({ demo: state.demo.id, practices: practices(state), faults: state.faults }),
   ],
   ["POST", "/sim/reset", resetAll],
+  ["GET", "/sim/pairing-limit", ({ state }) => pairingLimitView(state)],
+  ["PUT", "/sim/pairing-limit", setPairingLimit],
   ["GET", "/sim/faults", ({ state }) => state.faults],
   ["PUT", "/sim/faults", ({ state, json }) => replaceFaults(state.faults, json)],
   ["DELETE", "/sim/faults", ({ state }) => clearFaults(state.faults)],
@@ -140,6 +144,20 @@ function matchPattern(pattern: string, segments: string[]): Record<string, strin
 function resetAll({ state }: AdminRequest): unknown {
   state.reset();
   return { demo: state.demo.id };
+}
+
+function pairingLimitView(state: SimState): unknown {
+  return { failedPairingsPerMinute: state.pairingLimit.perMinute ?? null };
+}
+
+/** {"failedPairingsPerMinute": N} sets the limit, null lifts it. */
+function setPairingLimit({ state, json }: AdminRequest): unknown {
+  const value = requireObject(json, "the limit")["failedPairingsPerMinute"];
+  if (value !== null && (typeof value !== "number" || !Number.isInteger(value) || value < 1))
+    throw new BadRequest("failedPairingsPerMinute must be a whole number, at least 1, or null for no limit");
+  state.pairingLimit.perMinute = value ?? undefined;
+  state.pairingLimit.clear();
+  return pairingLimitView(state);
 }
 
 function replaceFaults(faults: FaultSet, json: unknown): FaultSet {
@@ -299,10 +317,11 @@ function uploadMedia(request: AdminRequest): unknown {
   const p = practice(request);
   const name = safeMediaName(request.query.get("name") ?? "");
   if (name === undefined)
-    throw new BadRequest(
-      "name must be a file name ending in .jpg, .jpeg, .png, .gif, .webp, .svg, .webm or .mp4",
-    );
+    throw new BadRequest("name must be a file name ending in .jpg, .jpeg, .png, .gif, .webp, .webm or .mp4");
   if (request.raw.length === 0) throw new BadRequest("the body must be the file's content");
+  const held = request.state.uploadedBytes() - (p.media.get(name)?.bytes.length ?? 0);
+  if (held + request.raw.length > UPLOADS_LIMIT)
+    throw new StateError(413, `the simulator holds at most ${UPLOADS_LIMIT >> 20} MiB of uploads`);
   const contentType = mediaTypeOf(name) ?? "application/octet-stream";
   p.media.set(name, mediaFile(request.raw, contentType, new Date(request.state.now())));
   return { name, url: p.mediaUrl(name), contentType, size: request.raw.length };

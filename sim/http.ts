@@ -44,19 +44,33 @@ export class BodyTooLarge extends Error {
   override name = "BodyTooLarge";
 }
 
-/** The request's whole body; refuses more than `limit` bytes instead of holding them. */
+/**
+ * How much of a refused body is still read, and dropped, before the connection is cut: a socket
+ * closed on unread data is reset, and the client loses the refusal with it.
+ */
+const DRAIN_LIMIT = 64 * 1024 * 1024;
+
+/**
+ * The request's whole body. Beyond `limit` bytes (or when Content-Length announces more) it fails
+ * with BodyTooLarge at once and reads the rest without holding it, so the 413 reaches the client.
+ */
 export function readBody(request: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    let refused = false;
+    const refuse = () => {
+      refused = true;
+      chunks.length = 0;
+      reject(new BodyTooLarge(`the body exceeds ${limit} bytes`));
+    };
+    if (Number(request.headers["content-length"]) > limit) refuse();
     request.on("data", (chunk: Buffer) => {
       size += chunk.length;
-      if (size > limit) {
-        reject(new BodyTooLarge(`the body exceeds ${limit} bytes`));
-        request.destroy();
-        return;
-      }
-      chunks.push(chunk);
+      if (refused) {
+        if (size > limit + DRAIN_LIMIT) request.destroy();
+      } else if (size > limit) refuse();
+      else chunks.push(chunk);
     });
     request.on("end", () => resolve(Buffer.concat(chunks)));
     request.on("error", reject);

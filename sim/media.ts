@@ -10,13 +10,16 @@ export interface MediaFile {
   lastModified: Date;
 }
 
+/**
+ * What an advertisement can be. No SVG: an SVG opened on its own is a document that runs its
+ * scripts, and on the kiosk's own origin it could read the kiosk's storage, token included.
+ */
 const MEDIA_TYPES: Readonly<Record<string, string>> = {
   ".jpg": "image/jpeg",
   ".jpeg": "image/jpeg",
   ".png": "image/png",
   ".gif": "image/gif",
   ".webp": "image/webp",
-  ".svg": "image/svg+xml",
   ".webm": "video/webm",
   ".mp4": "video/mp4",
 };

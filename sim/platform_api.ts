@@ -1,7 +1,16 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { type DeliveryContext, deliver } from "./deliver.ts";
 import type { EndpointName } from "./faults.ts";
-import { type Answer, accepted, isObject, parseJsonBody, readBody, refused, send } from "./http.ts";
+import {
+  type Answer,
+  accepted,
+  BodyTooLarge,
+  isObject,
+  parseJsonBody,
+  readBody,
+  refused,
+  send,
+} from "./http.ts";
 import type { Authentication, Practice, SimState } from "./state.ts";
 
 const BODY_LIMIT = 64 * 1024;
@@ -17,6 +26,8 @@ interface PlatformRequest {
   state: SimState;
   body: unknown;
   practice: Practice;
+  /** The address the request came from, which the pairing's limit counts by. */
+  client: string;
 }
 
 const ENDPOINTS: Readonly<Record<string, Endpoint>> = {
@@ -35,6 +46,9 @@ const ENDPOINTS: Readonly<Record<string, Endpoint>> = {
     answer: answerImpression,
   },
 };
+
+/** What a client that has failed too many pairings in a minute is told, shown by the kiosk as it comes. */
+export const TOO_MANY_PAIRINGS = "Trop de codes erronés : réessayez dans une minute";
 
 const UNAUTHENTICATED: Readonly<Record<"missing" | "unknown" | "revoked", string>> = {
   missing: "Authentification requise",
@@ -59,7 +73,14 @@ export async function handlePlatform(
     send(response, withCors(refused(405, "Méthode non autorisée", { Allow: endpoint.method }), delivery));
     return;
   }
-  const raw = await readBody(request, BODY_LIMIT);
+  let raw: Buffer;
+  try {
+    raw = await readBody(request, BODY_LIMIT);
+  } catch (error) {
+    if (!(error instanceof BodyTooLarge)) throw error;
+    send(response, withCors(refused(413, "Requête trop volumineuse"), delivery));
+    return;
+  }
   const body = parseJsonBody(raw);
   const authentication = endpoint.authenticated
     ? state.authenticate(request.headers.authorization)
@@ -72,7 +93,8 @@ export async function handlePlatform(
     body: raw.length === 0 ? undefined : (body ?? raw.toString("utf8")),
   });
   const fault = practice?.faults.take(endpoint.name) ?? state.faults.take(endpoint.name);
-  await deliver(response, fault, () => produce(endpoint, state, body, authentication), delivery);
+  const client = request.socket.remoteAddress ?? "";
+  await deliver(response, fault, () => produce(endpoint, state, body, authentication, client), delivery);
 }
 
 function produce(
@@ -80,6 +102,7 @@ function produce(
   state: SimState,
   body: unknown,
   authentication: Authentication | undefined,
+  client: string,
 ): Answer {
   if (authentication !== undefined && !authentication.ok)
     return refused(401, UNAUTHENTICATED[authentication.reason], {
@@ -87,7 +110,7 @@ function produce(
     });
   // Only the pairing has no practice yet, and it does not read this one.
   const practice = authentication?.practice ?? state.demo;
-  return endpoint.answer({ state, body, practice });
+  return endpoint.answer({ state, body, practice, client });
 }
 
 /** The practice a pairing request's code belongs to, so that the practice's faults apply to it. */
@@ -95,13 +118,20 @@ function pairingPractice(state: SimState, body: unknown): Practice | undefined {
   return isObject(body) && typeof body["code"] === "string" ? state.practiceOfCode(body["code"]) : undefined;
 }
 
-function answerPairing({ state, body }: PlatformRequest): Answer {
-  if (!isObject(body) || typeof body["code"] !== "string")
+function answerPairing({ state, body, client }: PlatformRequest): Answer {
+  const wait = state.pairingLimit.retryAfter(client);
+  if (wait !== undefined) return refused(429, TOO_MANY_PAIRINGS, { "Retry-After": String(wait) });
+  if (!isObject(body) || typeof body["code"] !== "string") {
+    state.pairingLimit.recordFailure(client);
     return refused(400, "Requête invalide : le code de jumelage est manquant");
+  }
   const deviceName = typeof body["deviceName"] === "string" ? body["deviceName"] : "";
   const fcmToken = typeof body["fcmToken"] === "string" ? body["fcmToken"] : "";
   const paired = state.pair(body["code"], { deviceName, fcmToken });
-  if (paired === undefined) return refused(400, "Code invalide ou expiré");
+  if (paired === undefined) {
+    state.pairingLimit.recordFailure(client);
+    return refused(400, "Code invalide ou expiré");
+  }
   return accepted({ token: paired.token, cabinet: paired.practice.cabinet() });
 }
 

@@ -4,6 +4,7 @@ import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { TOO_MANY_PAIRINGS } from "./platform_api.ts";
 import { type Simulator, startSimulator } from "./server.ts";
 import type { Practice } from "./state.ts";
 
@@ -49,7 +50,10 @@ function tokenOf(practice: Practice): string {
 }
 
 function admin(method: string, path: string, body?: unknown): Promise<Response> {
-  return api(path, { method, ...(body === undefined ? {} : { body: JSON.stringify(body) }) });
+  return api(path, {
+    method,
+    ...(body === undefined ? {} : { headers: JSON_HEADERS, body: JSON.stringify(body) }),
+  });
 }
 
 describe("the platform's endpoints", () => {
@@ -242,6 +246,7 @@ describe("media below /uploads/", () => {
       `/sim/practices/${practice.id}/media?name=${encodeURIComponent("../Été 2025.png")}`,
       {
         method: "POST",
+        headers: { "Content-Type": "image/png" },
         body: new Uint8Array([0x89, 0x50, 0x4e, 0x47]),
       },
     );
@@ -467,5 +472,167 @@ describe("the simulator as a site", () => {
       request.end();
     });
     expect(status).toBe(403);
+  });
+});
+
+describe("what another site's page cannot make the simulator do", () => {
+  const addPatient = (headers: Record<string, string>, body: string) =>
+    api(`/sim/practices/${practice.id}/patients`, { method: "POST", headers, body });
+  const patientJson = JSON.stringify({ patientName: "Intrus Appelé", status: "CALLED" });
+  let practice: Practice;
+
+  beforeEach(async () => {
+    await start();
+    practice = sim.state.createPractice();
+  });
+
+  it.each([
+    ["another origin, text/plain JSON", { Origin: "http://evil.example", "Content-Type": "text/plain" }, 403],
+    [
+      "another origin, even as JSON",
+      { Origin: "http://evil.example", "Content-Type": "application/json" },
+      403,
+    ],
+    ["a sandboxed page (Origin null)", { Origin: "null", "Content-Type": "application/json" }, 403],
+    ["no Origin, text/plain", { "Content-Type": "text/plain;charset=UTF-8" }, 415],
+    ["no Origin, a form", { "Content-Type": "application/x-www-form-urlencoded" }, 415],
+  ])("refuses an admin request from %s and changes nothing", async (_, headers, status) => {
+    const answer = await addPatient(headers, patientJson);
+    expect(answer.status).toBe(status);
+    expect((await answer.json()).error).toEqual(expect.any(String));
+    expect(practice.patients).toEqual([]);
+  });
+
+  it("takes JSON from its own origin (the console) and from scripts that send no Origin", async () => {
+    const own = await addPatient({ Origin: sim.url, "Content-Type": "application/json" }, patientJson);
+    expect(own.status).toBe(200);
+    const script = await addPatient(
+      { "Content-Type": "application/json; charset=utf-8" },
+      patientJson.replace("Intrus", "Autre"),
+    );
+    expect(script.status).toBe(200);
+    const call = await api(`/sim/practices/${practice.id}/patients/101/requeue`, {
+      method: "POST",
+      headers: { Origin: sim.url },
+    });
+    expect(call.status).toBe(200);
+    expect(practice.patients.map((p) => p.status)).toEqual(["WAITING", "CALLED"]);
+  });
+
+  it("issues no screen token to another origin", async () => {
+    const answer = await api(`/sim/practices/${practice.id}/screens`, {
+      method: "POST",
+      headers: { Origin: "http://evil.example", "Content-Type": "text/plain" },
+      body: "{}",
+    });
+    expect(answer.status).toBe(403);
+    expect(JSON.stringify(await answer.json())).not.toMatch(/token/);
+    expect(practice.screens.size).toBe(0);
+  });
+
+  it("takes any origin and body type with the admin token in its header", async () => {
+    await sim.close();
+    await start({ adminToken: "secret-admin-token" });
+    const answer = await api("/sim/practices", {
+      method: "POST",
+      headers: {
+        Origin: "http://evil.example",
+        "Content-Type": "text/plain",
+        "X-Sim-Admin": "secret-admin-token",
+      },
+      body: "{}",
+    });
+    expect(answer.status).toBe(201);
+  });
+
+  it("refuses an SVG upload, and serves none", async () => {
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg"><script>localStorage</script></svg>';
+    for (const type of ["image/svg+xml", "application/octet-stream"]) {
+      const answer = await api(`/sim/practices/${practice.id}/media?name=affiche.svg`, {
+        method: "POST",
+        headers: { "Content-Type": type },
+        body: svg,
+      });
+      expect(answer.status).toBe(400);
+      expect((await answer.json()).error).toMatch(/\.png/);
+    }
+    expect((await api(`/uploads/${practice.id}/affiche.svg`)).status).toBe(404);
+  });
+
+  it("refuses an upload sent as text/plain, which a page elsewhere could send unasked", async () => {
+    const answer = await api(`/sim/practices/${practice.id}/media?name=a.png`, {
+      method: "POST",
+      headers: { "Content-Type": "text/plain" },
+      body: "PNG",
+    });
+    expect(answer.status).toBe(415);
+    expect(practice.media.has("a.png")).toBe(false);
+  });
+
+  const oversized = Buffer.alloc(64 * 1024 * 1024 + 1, 7);
+  it.each([
+    ["with its length announced", () => oversized],
+    ["sent in chunks without a length", () => new Blob([oversized]).stream()],
+  ])("answers 413 to an upload over 64 MiB %s, and keeps serving", async (_, body) => {
+    const answer = await api(`/sim/practices/${practice.id}/media?name=big.webm`, {
+      method: "POST",
+      headers: { "Content-Type": "video/webm" },
+      body: body(),
+      duplex: "half",
+    } as RequestInit);
+    expect(answer.status).toBe(413);
+    expect((await answer.json()).error).toMatch(/exceeds/);
+    expect(practice.media.has("big.webm")).toBe(false);
+    expect((await api("/sim/state")).status).toBe(200);
+  });
+
+  it("answers 413 in the envelope to an oversized platform request", async () => {
+    const answer = await api("/api/tv-devices/pair", {
+      method: "POST",
+      headers: JSON_HEADERS,
+      body: JSON.stringify({ code: "0".repeat(70_000) }),
+    });
+    expect(answer.status).toBe(413);
+    expect(await answer.json()).toMatchObject({ success: false, data: null, error: expect.any(String) });
+  });
+});
+
+describe("the limit on failed pairings", () => {
+  const wrongCode = (n: number) => String(n).padStart(6, "9");
+  const attempts = async (count: number) => {
+    const statuses = [];
+    for (let n = 0; n < count; n++) statuses.push((await pair(wrongCode(n))).status);
+    return statuses;
+  };
+
+  it("answers the 11th failure in a minute with 429 in French, the right code included, until a minute has passed", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    await start();
+    expect(await attempts(10)).toEqual(Array(10).fill(400));
+    const code = sim.state.demo.code.code;
+    const refused = await pair(code);
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers.get("retry-after"))).toBeGreaterThan(0);
+    expect(await refused.json()).toEqual({ success: false, data: null, error: TOO_MANY_PAIRINGS });
+    expect(sim.state.demo.code.code).toBe(code);
+
+    vi.setSystemTime(Date.now() + 61_000);
+    expect((await pair(code)).status).toBe(200);
+  });
+
+  it.each([
+    ["the start option", { failedPairingsPerMinute: null }, undefined],
+    ["the admin API", {}, { failedPairingsPerMinute: null }],
+  ])("is lifted by %s", async (_, options, limit) => {
+    await start(options);
+    if (limit !== undefined) expect((await admin("PUT", "/sim/pairing-limit", limit)).status).toBe(200);
+    expect(await attempts(15)).toEqual(Array(15).fill(400));
+  });
+
+  it("is set back by the admin API, and refuses a limit that is not a whole number", async () => {
+    await start({ failedPairingsPerMinute: null });
+    expect((await admin("PUT", "/sim/pairing-limit", { failedPairingsPerMinute: 0 })).status).toBe(400);
+    await admin("PUT", "/sim/pairing-limit", { failedPairingsPerMinute: 2 });
+    expect(await attempts(3)).toEqual([400, 400, 429]);
   });
 });

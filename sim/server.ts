@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import { handleAdmin } from "./admin_api.ts";
+import { foreignAdminRequest } from "./admin_guard.ts";
 import { consoleAnswer, loginAnswer } from "./console_page.ts";
 import { Cors } from "./cors.ts";
 import type { DeliveryContext } from "./deliver.ts";
@@ -29,6 +30,11 @@ export interface SimulatorOptions {
   mediaDir?: string;
   /** Waits for a fault's delay; tests hand in one they control. */
   sleep?: (ms: number) => Promise<void>;
+  /**
+   * Failed pairings one client address may make in a minute before it is answered 429; 10 by
+   * default, null for no limit (browser tests pairing in parallel from 127.0.0.1).
+   */
+  failedPairingsPerMinute?: number | null;
 }
 
 export interface Simulator {
@@ -52,6 +58,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     demoMedia: loadMediaDir(options.mediaDir ?? resolve(import.meta.dirname, "media")),
   });
   if (options.faults !== undefined) state.faults.replace(options.faults);
+  if (options.failedPairingsPerMinute !== undefined)
+    state.pairingLimit.perMinute = options.failedPairingsPerMinute ?? undefined;
   const cors = new Cors(options.kioskOrigins ?? []);
   const hanging = new Set<ServerResponse>();
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((done) => setTimeout(done, ms)));
@@ -127,7 +135,10 @@ async function route(request: IncomingMessage, response: ServerResponse, site: S
     return;
   }
   if (path === "/sim" || path.startsWith("/sim/")) {
-    const answer = isAdmin(request, site) ? await handleAdmin(request, url, site.state) : adminRefusal();
+    const answer = !isAdmin(request, site)
+      ? adminRefusal()
+      : (foreignAdminRequest(request, path, site.adminToken) ??
+        (await handleAdmin(request, url, site.state)));
     send(response, answer);
     return;
   }

@@ -100,3 +100,17 @@ describe("pairing codes and tokens", () => {
     expect(state.demo.patients).toHaveLength(5);
   });
 });
+
+describe("a practice's impressions", () => {
+  it("keeps the last 1000 reports and counts on beyond them, for at most 1000 advertisement ids", () => {
+    const state = new SimState({ demoMedia });
+    const practice = state.createPractice();
+    for (let n = 0; n < 1500; n++) practice.recordImpression({ at: n, campaignId: "c", mediaId: "pub-1" });
+    for (let n = 0; n < 1500; n++) practice.recordImpression({ at: n, campaignId: "c", mediaId: `id-${n}` });
+    expect(practice.impressionLog).toHaveLength(1000);
+    expect(practice.impressionLog[0]).toEqual({ at: 500, campaignId: "c", mediaId: "id-500" });
+    expect(practice.impressions.get("pub-1")).toBe(1500);
+    expect(practice.impressions.size).toBe(1000);
+    state.close();
+  });
+});

@@ -2,10 +2,15 @@ import { randomBytes, randomInt } from "node:crypto";
 import { DEMO_ADS, DEMO_PATIENTS, DEMO_PRACTICE } from "./demo.ts";
 import { type EndpointName, FaultSet } from "./faults.ts";
 import type { MediaFile } from "./media.ts";
+import { PairingLimit } from "./pairing_limit.ts";
 
 /** How long a pairing code can be used; a new one replaces it when it expires or has been used. */
 export const CODE_LIFETIME_MS = 10 * 60_000;
 const REQUEST_LOG_LENGTH = 200;
+/** Impressions kept one by one; the counts go on beyond them. */
+const IMPRESSION_LOG_LENGTH = 1000;
+/** Advertisement ids counted apart; a report for yet another id is accepted and logged only. */
+const COUNTED_IDS = 1000;
 
 export const WAITING = "WAITING";
 export const CALLED = "CALLED";
@@ -149,8 +154,11 @@ export class Practice {
   }
 
   recordImpression(record: ImpressionRecord): void {
-    this.impressions.set(record.mediaId, (this.impressions.get(record.mediaId) ?? 0) + 1);
+    const count = this.impressions.get(record.mediaId);
+    if (count !== undefined || this.impressions.size < COUNTED_IDS)
+      this.impressions.set(record.mediaId, (count ?? 0) + 1);
     this.impressionLog.push(record);
+    if (this.impressionLog.length > IMPRESSION_LOG_LENGTH) this.impressionLog.shift();
   }
 
   recordRequest(record: RequestRecord): void {
@@ -192,6 +200,7 @@ export class SimState {
   /** Faults that apply to every request that its practice's own faults do not cover. */
   readonly faults = new FaultSet();
   readonly now: () => number;
+  readonly pairingLimit: PairingLimit;
   private readonly _demoMedia: Map<string, MediaFile>;
   private readonly _codes = new Map<string, string>();
   private readonly _tokens = new Map<string, TokenEntry>();
@@ -203,6 +212,7 @@ export class SimState {
   constructor(options: SimStateOptions) {
     this._demoMedia = options.demoMedia;
     this.now = options.now ?? (() => Date.now());
+    this.pairingLimit = new PairingLimit(this.now);
     this.reset();
   }
 
@@ -240,6 +250,15 @@ export class SimState {
     return practice;
   }
 
+  /** Bytes of the media files uploaded to every practice, the demo's own files not counted. */
+  uploadedBytes(): number {
+    const demoFiles = new Set(this._demoMedia.values());
+    let total = 0;
+    for (const practice of this.practices.values())
+      for (const file of practice.media.values()) if (!demoFiles.has(file)) total += file.bytes.length;
+    return total;
+  }
+
   removePractice(id: string): void {
     const practice = this.practice(id);
     if (id === this._demoId) throw new StateError(409, "the demo practice cannot be removed");
@@ -248,9 +267,10 @@ export class SimState {
     this.practices.delete(id);
   }
 
-  /** Back to a single demo practice: every other practice, token and fault is dropped. */
+  /** Back to a single demo practice: every other practice, token, fault and failed pairing is dropped. */
   reset(): void {
     this.close();
+    this.pairingLimit.clear();
     this.practices.clear();
     this._codes.clear();
     this._tokens.clear();
