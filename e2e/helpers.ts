@@ -260,17 +260,20 @@ export async function storePairing(page: Page, pairing: StoredPairing | Pairing)
           cabinetSpeciality: pairing.cabinet.speciality,
         }
       : pairing;
-  const entries: [string, string | undefined][] = [
+  // Dropped here: an absent value would reach the page as null, and be stored as "null".
+  const entries: [string, string][] = [];
+  for (const [key, value] of [
     ["quelvane.auth_token", record.token],
     ["quelvane.cabinet_id", record.cabinetId],
     ["quelvane.cabinet_name", record.cabinetName],
     ["quelvane.cabinet_speciality", record.cabinetSpeciality],
-  ];
+  ] as const)
+    if (value !== undefined) entries.push([key, value]);
   await page.addInitScript((items) => {
     const marker = "e2e.pairing-stored";
     if (sessionStorage.getItem(marker) !== null) return;
     sessionStorage.setItem(marker, "1");
-    for (const [key, value] of items) if (value !== undefined) localStorage.setItem(key, value);
+    for (const [key, value] of items) localStorage.setItem(key, value);
   }, entries);
 }
 

@@ -1,6 +1,7 @@
 import { type ComponentChild, render } from "preact";
 import { useMemo } from "preact/hooks";
 import "./ui/theme.css";
+import { hidePointerWhenIdle } from "./platform/idle_pointer.ts";
 import { registerOfflineCache } from "./platform/offline_cache.ts";
 import { browserPlatform, type Platform } from "./platform/platform.ts";
 import { DisplayScreen } from "./screens/display_screen.tsx";
@@ -24,6 +25,7 @@ export function main(
   // Requests only: refusals (no user gesture, a desktop browser) change nothing.
   platform.displayMode.lockLandscape().catch(() => {});
   platform.displayMode.enterFullScreen().catch(() => {});
+  hidePointerWhenIdle(root.ownerDocument.documentElement, platform.clock);
   // Built kiosks only: under the dev server a worker would keep serving files being edited.
   if (import.meta.env.PROD) registerOfflineCache(navigator.serviceWorker);
   render(<QuelvaneApp platform={platform} />, root);

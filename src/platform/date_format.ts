@@ -8,33 +8,42 @@ export interface DateFormatting {
   formatFrenchDate(instant: Date): string;
 }
 
-export class IntlDateFormatting implements DateFormatting {
-  private readonly _time = new Intl.DateTimeFormat("en-US", {
-    hour: "2-digit",
-    minute: "2-digit",
-    hourCycle: "h23",
-  });
-  private readonly _date = new Intl.DateTimeFormat("fr-FR", {
-    weekday: "long",
-    day: "numeric",
-    month: "long",
-    year: "numeric",
-  });
+// The kiosk carries its own French names: TV runtimes may ship a trimmed ICU with English only,
+// where Intl would answer "Monday, March 3, 2025" for a French date.
+const WEEKDAYS = ["dimanche", "lundi", "mardi", "mercredi", "jeudi", "vendredi", "samedi"] as const;
+const MONTHS = [
+  "janvier",
+  "février",
+  "mars",
+  "avril",
+  "mai",
+  "juin",
+  "juillet",
+  "août",
+  "septembre",
+  "octobre",
+  "novembre",
+  "décembre",
+] as const;
 
+/** In the device's local time, from the instant's own fields: the same text on every runtime. */
+export class FrenchDateFormatting implements DateFormatting {
   async loadLocaleData(): Promise<void> {
-    if (Intl.DateTimeFormat.supportedLocalesOf(["fr-FR"]).length === 0) {
-      throw new Error("this runtime has no French date data");
-    }
+    // The names are part of the kiosk: nothing to load.
   }
 
   formatTime(instant: Date): string {
-    const parts = this._time.formatToParts(instant);
-    const hour = parts.find((p) => p.type === "hour")?.value ?? "00";
-    const minute = parts.find((p) => p.type === "minute")?.value ?? "00";
-    return `${hour}:${minute}`;
+    return `${twoDigits(instant.getHours())}:${twoDigits(instant.getMinutes())}`;
   }
 
   formatFrenchDate(instant: Date): string {
-    return this._date.format(instant);
+    const weekday = WEEKDAYS[instant.getDay()]!;
+    const month = MONTHS[instant.getMonth()]!;
+    const year = String(instant.getFullYear()).padStart(4, "0");
+    return `${weekday} ${instant.getDate()} ${month} ${year}`;
   }
+}
+
+function twoDigits(value: number): string {
+  return String(value).padStart(2, "0");
 }

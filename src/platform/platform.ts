@@ -1,5 +1,5 @@
 import { baseUrl } from "../config.ts";
-import { type DateFormatting, IntlDateFormatting } from "./date_format.ts";
+import { type DateFormatting, FrenchDateFormatting } from "./date_format.ts";
 import { BrowserDisplayMode, type DisplayMode } from "./display_mode.ts";
 import { browserHttpClient, type HttpClient } from "./http_client.ts";
 import { DecodingImagePreloader, type ImagePreloader } from "./image_preloader.ts";
@@ -33,7 +33,7 @@ export function browserPlatform(): Platform {
     baseUrl,
     store: new LocalStorageStoreProvider(),
     displayMode: new BrowserDisplayMode(),
-    dates: new IntlDateFormatting(),
+    dates: new FrenchDateFormatting(),
     log: new BrowserConsoleLog(),
     debugLog: new ThrottledDebugLog(),
     clock: new BrowserClock(),

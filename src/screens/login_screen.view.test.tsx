@@ -37,7 +37,6 @@ describe("the digit boxes", () => {
     for (const box of boxes) {
       expect(box.value).toBe("");
       expect(box.getAttribute("inputmode")).toBe("numeric");
-      expect(box.maxLength).toBe(1);
     }
     expect(focusedIndex(boxes)).toBe(-1);
     expect(screen.queryByRole("alert")).toBeNull();

@@ -11,6 +11,7 @@ describe("the input rules of a one-digit field", () => {
     ["a second digit into a full field", "3", "38", "3"],
     ["a digit typed over the selected digit", "3", "8", "8"],
     ["several digits at once into an empty field", "", "a561", "5"],
+    ["a paste of a letter and a digit", "", "a1", "1"],
     ["an erased digit", "3", "", ""],
     ["digits of other scripts", "", "٣", ""],
   ])("%s", (_case, previous, proposed, kept) => {

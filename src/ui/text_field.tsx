@@ -93,7 +93,8 @@ export const DIGITS_ONLY = (character: string) => character >= "0" && character 
 /**
  * The text a field keeps after an edit turned `previous` into `proposed`. Refused characters are
  * dropped; a field already full refuses what would overflow it, and an edit of an emptier field
- * that overflows keeps its start. On-screen keyboards and pastes ignore `maxlength`, hence this.
+ * that overflows keeps its start. The field sets no `maxlength`: the browser would cut a paste of
+ * "a1" to "a" before the filter saw the digit, and on-screen keyboards ignore it anyway.
  */
 export function applyInputRules(previous: string, proposed: string, rules: InputRules): string {
   const kept = [...proposed].filter(rules.admits);
@@ -154,7 +155,6 @@ export function TextField({
       ref={focusNode.attach}
       type="text"
       inputMode={inputMode}
-      maxLength={rules.maxLength}
       autoComplete="off"
       spellcheck={false}
       aria-label={label}

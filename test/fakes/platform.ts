@@ -1,4 +1,4 @@
-import { IntlDateFormatting } from "../../src/platform/date_format.ts";
+import { FrenchDateFormatting } from "../../src/platform/date_format.ts";
 import type { Platform } from "../../src/platform/platform.ts";
 import { BrowserClock } from "../../src/platform/timers.ts";
 import { inertVideoPlayers } from "../../src/platform/video_player.ts";
@@ -23,7 +23,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
     baseUrl: "http://127.0.0.1:9",
     store: new FakeStore(),
     displayMode: { lockLandscape: async () => {}, enterFullScreen: async () => {} },
-    dates: new IntlDateFormatting(),
+    dates: new FrenchDateFormatting(),
     log,
     debugLog: log,
     clock: new BrowserClock(),

@@ -102,7 +102,14 @@ const practiceIconStyle = {
   background: "rgba(14, 165, 233, 0.1)",
 } as const;
 
-const nameStyle = { marginTop: u(16), fontSize: u(32), fontWeight: 700, lineHeight: 1.2 } as const;
+// An empty name still takes its line, so the card below stays where it always is.
+const nameStyle = {
+  marginTop: u(16),
+  minHeight: "1.2em",
+  fontSize: u(32),
+  fontWeight: 700,
+  lineHeight: 1.2,
+} as const;
 const specialityStyle = { marginTop: u(4), fontSize: u(18), color: GREY } as const;
 
 const cardStyle = {
