@@ -1,5 +1,6 @@
 import type { Page, Request } from "@playwright/test";
-import { expect, pairKiosk, type SimPractice, test } from "./helpers.ts";
+import { pairKiosk, type SimPractice } from "./helpers.ts";
+import { expect, test } from "./kiosk_test.ts";
 
 const IMAGE = "affiche-grippe.jpg";
 const OTHER_IMAGE = "affiche-garde.png";

@@ -3,7 +3,8 @@
 // everything else a screen that carries on as it was, and catches up at the next good answer.
 import type { Page } from "@playwright/test";
 import { ENDPOINT_PATHS, type Endpoint, type FaultKind, faultKinds } from "./fault_kinds.ts";
-import { expect, pairKiosk, type SimPractice, test } from "./helpers.ts";
+import { pairKiosk, type SimPractice } from "./helpers.ts";
+import { expect, test } from "./kiosk_test.ts";
 import { PageClock } from "./page_clock.ts";
 import { failSpeechSteps, installSpeechStandIn, type SpeechStep } from "./speech_stand_in.ts";
 

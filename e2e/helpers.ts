@@ -1,11 +1,11 @@
 // Page helpers and the platform simulator's admin API for the browser tests.
 //
 // Every Playwright worker talks to the one simulator that e2e/serve.ts starts. Tests stay
-// independent by each working on a practice of its own (the `practice` fixture): pairing codes,
+// independent by each working on a practice of its own (the `practice` fixture of kiosk_test.ts): pairing codes,
 // tokens, queue, advertisements, impressions and faults all belong to one practice, and the kiosk
 // reaches its practice through the token it holds. Simulator-wide faults and the reset touch every
 // test running at the same time: keep them for tests that run alone.
-import { type APIRequestContext, test as base, expect, type Page } from "@playwright/test";
+import type { APIRequestContext, Page } from "@playwright/test";
 import type { FaultSetJson as Faults } from "../sim/faults.ts";
 import type { Cabinet, Patient, Ad as SimAd } from "../sim/state.ts";
 
@@ -283,14 +283,3 @@ export async function pairKiosk(page: Page, practice: SimPractice): Promise<Pair
   await storePairing(page, pairing);
   return pairing;
 }
-
-/** Playwright's test with `practice`: a fresh, empty practice of the simulator for each test. */
-export const test = base.extend<{ practice: SimPractice }>({
-  practice: async ({ request }, use) => {
-    const practice = await sim(request).createPractice();
-    await use(practice);
-    await practice.remove();
-  },
-});
-
-export { expect };

@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from "@playwright/test";
-import { expect, pairKiosk, test } from "./helpers.ts";
+import { pairKiosk } from "./helpers.ts";
+import { expect, test } from "./kiosk_test.ts";
 
 const START = new Date("2025-08-12T09:05:00+02:00");
 const IMAGE = "affiche-grippe.jpg";

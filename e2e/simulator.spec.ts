@@ -1,4 +1,5 @@
-import { expect, pairKiosk, test } from "./helpers.ts";
+import { pairKiosk } from "./helpers.ts";
+import { expect, test } from "./kiosk_test.ts";
 
 test("the kiosk loads from the simulator, which answers its platform calls on the same origin", async ({
   page,

@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { expect, test } from "./kiosk_test.ts";
 
 test("with nothing stored the kiosk ends on the pairing screen", async ({ page }) => {
   await page.goto("/");

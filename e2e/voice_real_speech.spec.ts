@@ -3,7 +3,8 @@
 // on a machine without sound hardware). Without a sink an utterance starts and never ends.
 import type { Page } from "@playwright/test";
 import { E2E_PORT } from "../playwright.config.ts";
-import { expect, pairKiosk, test } from "./helpers.ts";
+import { pairKiosk } from "./helpers.ts";
+import { expect, test } from "./kiosk_test.ts";
 import { ensureSpeechServices } from "./speech_services.ts";
 
 const TEST_SENTENCE = "Patient Test Audio, veuillez vous présenter au cabinet";

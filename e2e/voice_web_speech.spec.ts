@@ -1,5 +1,6 @@
-import { expect, type Page, test } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { endBoundMs, VOICES_WAIT_MS } from "../src/platform/web_speech_engine.ts";
+import { expect, test } from "./kiosk_test.ts";
 import { installSpeechStandIn, type StandInVoice } from "./speech_stand_in.ts";
 
 const TEST_SENTENCE = "Patient Test Audio, veuillez vous présenter au cabinet";
