@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
-import { expect, storePairing, test } from "./helpers.ts";
+import { storePairing } from "./helpers.ts";
+import { expect, test } from "./kiosk_test.ts";
 
 const START = new Date("2025-08-12T09:05:00+02:00");
 
