@@ -13,8 +13,17 @@ class FakeNetwork {
   readonly requests: Request[] = [];
   readonly files = new Map<
     string,
-    { size: number; headers?: Record<string, string>; status?: number; first?: number }
+    {
+      size: number;
+      headers?: Record<string, string>;
+      status?: number;
+      first?: number;
+      /** Sent without a length, in chunks. */
+      chunked?: boolean;
+    }
   >();
+  /** Bytes sent of the chunked files. */
+  chunkedBytesSent = 0;
   offline = false;
   /** When set, whole-file requests wait for it. */
   gate: Promise<void> | undefined;
@@ -26,8 +35,16 @@ class FakeNetwork {
     if (range === null && this.gate !== undefined) await this.gate;
     const file = this.files.get(new URL(request.url).pathname);
     if (file === undefined) return new Response("Not found", { status: 404 });
-    const bytes = Uint8Array.from({ length: file.size }, (_, n) => (n + (file.first ?? 0)) % 256);
     const headers = { "Content-Type": "video/webm", ...file.headers };
+    if (file.chunked === true && range === null) return new Response(this._chunks(file.size), { headers });
+    if (file.chunked === true) {
+      // Its ranges claim a small file, whatever the whole file turns out to be.
+      return new Response(new Uint8Array(100), {
+        status: 206,
+        headers: { ...headers, "Content-Range": "bytes 0-99/500" },
+      });
+    }
+    const bytes = Uint8Array.from({ length: file.size }, (_, n) => (n + (file.first ?? 0)) % 256);
     const from = range === null ? undefined : Number(/^bytes=(\d+)-$/.exec(range)?.[1]);
     if (from === undefined) {
       return new Response(bytes, {
@@ -40,6 +57,19 @@ class FakeNetwork {
       headers: { ...headers, "Content-Range": `bytes ${from}-${file.size - 1}/${file.size}` },
     });
   };
+
+  private _chunks(size: number): ReadableStream<Uint8Array> {
+    let sent = 0;
+    return new ReadableStream({
+      pull: (controller) => {
+        const chunk = new Uint8Array(Math.min(100, size - sent));
+        sent += chunk.length;
+        this.chunkedBytesSent += chunk.length;
+        controller.enqueue(chunk);
+        if (sent >= size) controller.close();
+      },
+    });
+  }
 
   wholeFileRequests(path: string): Request[] {
     return this.requests.filter((r) => new URL(r.url).pathname === path && !r.headers.has("Range"));
@@ -135,6 +165,29 @@ describe("MediaStore", () => {
     network.files.set("/uploads/c/long.webm", { size: 5000 });
     await ask("/uploads/c/long.webm", "bytes=0-");
     expect(network.wholeFileRequests("/uploads/c/long.webm")).toEqual([]);
+    expect(stored()).toEqual([]);
+  });
+
+  it.each([
+    { name: "a chunked picture within the bound is kept, counted by its bytes", size: 600, kept: true },
+    { name: "a chunked picture past the bound is shown but not kept", size: 1001, kept: false },
+  ])("$name", async ({ size, kept }) => {
+    const { network, ask, stored } = setup();
+    network.files.set("/uploads/c/a.jpg", { size, chunked: true, headers: { "Content-Type": "image/jpeg" } });
+    network.files.set("/uploads/c/b.jpg", { size: 500 });
+    expect((await ask("/uploads/c/a.jpg")).status).toBe(200);
+    expect(stored()).toEqual(kept ? ["/uploads/c/a.jpg"] : []);
+    // Its counted size makes room: the two together do not fit in the store's 1000 bytes.
+    await ask("/uploads/c/b.jpg");
+    expect(stored()).toEqual(["/uploads/c/b.jpg"]);
+  });
+
+  it("stops a video's background download at the bound, whatever its ranges said of its size", async () => {
+    const { network, ask, stored } = setup();
+    network.files.set("/uploads/c/v.webm", { size: 1_000_000, chunked: true });
+    expect((await ask("/uploads/c/v.webm", "bytes=0-")).status).toBe(206);
+    expect(network.wholeFileRequests("/uploads/c/v.webm")).toHaveLength(1);
+    expect(network.chunkedBytesSent).toBeLessThan(2000);
     expect(stored()).toEqual([]);
   });
 

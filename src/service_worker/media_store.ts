@@ -84,10 +84,10 @@ export class MediaStore {
       await answer.body?.cancel();
       return;
     }
+    const counted = countedBody(answer, this._limit);
     const cache = await this._options.caches.open(MEDIA_CACHE);
-    await cache.put(url, answer);
-    const size = announced ?? (await storedSize(cache, url));
-    await this._evict(cache, index.add(url, size, this._options.now()));
+    await cache.put(url, counted.answer);
+    await this._evict(cache, index.add(url, counted.bytes(), this._options.now()));
     await this._save(index);
   }
 
@@ -216,6 +216,30 @@ function announcedSize(answer: Response): number | undefined {
   if (answer.headers.has("Content-Encoding")) return undefined;
   const length = answer.headers.get("Content-Length");
   return length !== null && /^\d+$/.test(length) ? Number(length) : undefined;
+}
+
+/**
+ * The answer with its body counted as it arrives. Past `limit` bytes the body fails, which stops
+ * the download and makes the store refuse the file: a chunked or compressed answer says nothing
+ * of its size until it has all come, and it may never end.
+ */
+function countedBody(answer: Response, limit: number): { answer: Response; bytes: () => number } {
+  const body = answer.body;
+  if (body === null) return { answer, bytes: () => 0 };
+  let size = 0;
+  const counter = new TransformStream<Uint8Array, Uint8Array>({
+    transform(chunk, controller) {
+      size += chunk.byteLength;
+      if (size > limit) controller.error(new RangeError(`the file is larger than ${limit} bytes`));
+      else controller.enqueue(chunk);
+    },
+  });
+  const counted = new Response(body.pipeThrough(counter), {
+    status: answer.status,
+    statusText: answer.statusText,
+    headers: answer.headers,
+  });
+  return { answer: counted, bytes: () => size };
 }
 
 async function storedSize(cache: Cache, url: string): Promise<number> {
