@@ -2,6 +2,7 @@ import preact from "@preact/preset-vite";
 import { defineConfig } from "vite";
 import { checkBaseUrl, DEFAULT_BASE_URL } from "./scripts/base_url.ts";
 import { contentPolicy } from "./scripts/content_policy.ts";
+import { platformMeta } from "./scripts/platform_meta_build.ts";
 import { serviceWorker } from "./scripts/service_worker_build.ts";
 
 export default defineConfig(({ command }) => {
@@ -15,7 +16,7 @@ export default defineConfig(({ command }) => {
     process.exit(1);
   }
   return {
-    plugins: [preact(), contentPolicy(baseUrl), serviceWorker()],
+    plugins: [preact(), contentPolicy(baseUrl), platformMeta(baseUrl), serviceWorker()],
     base: "/",
     define: { __KIOSK_BASE_URL__: JSON.stringify(baseUrl) },
     server: { host: "127.0.0.1" },

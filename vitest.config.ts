@@ -1,5 +1,5 @@
 import preact from "@preact/preset-vite";
-import { defineConfig } from "vitest/config";
+import { configDefaults, defineConfig } from "vitest/config";
 
 // One time zone for every run, so that clock and date tests read the same on any machine.
 process.env.TZ = "Europe/Paris";
@@ -15,6 +15,8 @@ export default defineConfig({
       "sim/**/*.test.ts",
       "test/**/*.test.{ts,tsx}",
     ],
+    // Installs a Debian package on the machine: only through npm run test:package.
+    exclude: [...configDefaults.exclude, "**/*.package.test.ts"],
     restoreMocks: true,
   },
 });

@@ -33,6 +33,9 @@ describe("the build's platform origin", () => {
     "http://192.168.1.10:8080",
     "platform.example",
     "not a url",
+    `https://a"b.example`,
+    "https://a'b.example",
+    "https://a;b.example",
   ])("refuses %s with a message naming the rule", (raw) => {
     expect(() => checkBaseUrl(raw)).toThrow(/KIOSK_BASE_URL must be https:\/\/host/);
   });

@@ -1,6 +1,12 @@
 /** The local simulator's address: what `npm start`, `npm run dev`, the tests and the bench build for. */
 export const DEFAULT_BASE_URL = "http://127.0.0.1:47831";
 
+/**
+ * The address a package build is made for. It names no platform (".invalid" never resolves): the
+ * installed launcher replaces it with the address configured on the box before serving the kiosk.
+ */
+export const PACKAGE_BASE_URL = "https://platform.quelvane.invalid";
+
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
 const RULE =
@@ -30,6 +36,9 @@ export function checkBaseUrl(raw: string | undefined): string {
     throw new BaseUrlError(hint);
   }
   if (url.origin !== raw) throw new BaseUrlError(hint);
+  // The origin is written into the page's markup and its content policy: a quote, a semicolon or
+  // a space there would end the attribute or add a directive of its own.
+  if (!/^[a-z0-9.-]+$/.test(url.hostname) && url.hostname !== "[::1]") throw new BaseUrlError(hint);
   if (url.protocol === "https:") {
     if (url.port !== "") throw new BaseUrlError(hint);
     return raw;

@@ -19,27 +19,34 @@ describe("npm run kiosk -- --dry-run", () => {
     writeFileSync(chromium, `#!/bin/sh\ntouch ${join(scratch, "ran")}\n`);
     chmodSync(chromium, 0o755);
     const dataHome = join(scratch, "data");
+    const config = join(scratch, "kiosk.conf");
+    writeFileSync(config, "# the platform\nKIOSK_BASE_URL=https://platform.example\n");
 
-    const { stdout } = await promisify(execFile)("npm", ["run", "kiosk", "--", "--dry-run"], {
-      cwd: root,
-      env: {
-        ...process.env,
-        CHROMIUM_PATH: "",
-        PATH: `${bin}${delimiter}${process.env["PATH"]}`,
-        XDG_DATA_HOME: dataHome,
+    const { stdout, stderr } = await promisify(execFile)(
+      "npm",
+      ["run", "kiosk", "--", "--dry-run", "--config", config],
+      {
+        cwd: root,
+        env: {
+          ...process.env,
+          CHROMIUM_PATH: "",
+          PATH: `${bin}${delimiter}${process.env["PATH"]}`,
+          XDG_DATA_HOME: dataHome,
+        },
       },
-    });
+    );
 
     const line = stdout.trim().split("\n").at(-1);
     const sandbox = process.getuid?.() === 0 ? " --no-sandbox" : "";
     expect(line).toBe(
-      `${chromium} --user-data-dir=${dataHome}/quelvane/chromium-profile --kiosk ` +
+      `${chromium} --user-data-dir=${dataHome}/quelvane/platforms/https_platform.example --kiosk ` +
         "--autoplay-policy=no-user-gesture-required --enable-speech-dispatcher --noerrdialogs " +
         "--disable-session-crashed-bubble --disable-background-timer-throttling " +
         "--disable-renderer-backgrounding --disable-backgrounding-occluded-windows " +
         "--disable-features=Translate --no-first-run --password-store=basic --remote-debugging-pipe" +
         `${sandbox} http://127.0.0.1:47830/`,
     );
+    expect(stderr.includes("warning: Chromium is not started as root")).toBe(sandbox !== "");
     expect(existsSync(join(scratch, "ran"))).toBe(false);
     expect(existsSync(dataHome)).toBe(false);
   }, 60_000);

@@ -39,8 +39,10 @@ function machine(
   };
 }
 
+const PLATFORM = "https://platform.example";
+
 function plan(argv: string[], env: KioskEnvironment = machine()) {
-  return planKiosk(parseKioskArgs(argv), env);
+  return planKiosk(parseKioskArgs(argv), env, PLATFORM);
 }
 
 describe("the Chromium command line", () => {
@@ -55,8 +57,8 @@ describe("the Chromium command line", () => {
       sandboxOff: false,
     },
     {
-      name: "as root: the sandbox is turned off, since Chromium will not start otherwise",
-      argv: [],
+      name: "as root when allowed: the sandbox is turned off, since Chromium will not start otherwise",
+      argv: ["--allow-root"],
       env: machine({ isRoot: true }),
       command: "/usr/bin/chromium",
       url: DEFAULT_KIOSK_URL,
@@ -71,6 +73,7 @@ describe("the Chromium command line", () => {
       url: "https://tv.cabinet.example/",
       servesDist: false,
       sandboxOff: false,
+      profile: "/home/tv/.local/share/quelvane/sites/https_tv.cabinet.example",
     },
     {
       name: "--chromium: the given browser, even when another is on PATH",
@@ -81,12 +84,14 @@ describe("the Chromium command line", () => {
       servesDist: true,
       sandboxOff: false,
     },
-  ])("$name", ({ argv, env, command, url, servesDist, sandboxOff }) => {
+  ])("$name", ({ argv, env, command, url, servesDist, sandboxOff, profile }) => {
     const result = plan(argv, env);
     expect(result.command).toBe(command);
     expect(result.args).toEqual(expect.arrayContaining(FLAGS_EVERY_KIOSK_HAS));
     expect(result.args.includes("--no-sandbox")).toBe(sandboxOff);
-    expect(result.args).toContain("--user-data-dir=/home/tv/.local/share/quelvane/chromium-profile");
+    const platformProfile = "/home/tv/.local/share/quelvane/platforms/https_platform.example";
+    expect(result.args).toContain(`--user-data-dir=${profile ?? platformProfile}`);
+    expect(result.warnings).toEqual([]);
     expect(result.args.at(-1)).toBe(url);
     expect(result.url).toBe(url);
     expect(result.servesDist).toBe(servesDist);
@@ -115,12 +120,31 @@ describe("the Chromium command line", () => {
 
 describe("the browser profile", () => {
   it.each([
-    [undefined, "/home/tv/.local/share/quelvane/chromium-profile"],
-    ["/data", "/data/quelvane/chromium-profile"],
-    ["relative/dir", "/home/tv/.local/share/quelvane/chromium-profile"],
-    ["", "/home/tv/.local/share/quelvane/chromium-profile"],
-  ])("XDG_DATA_HOME=%s gives %s", (xdgDataHome, expected) => {
-    expect(profileDirectory({ xdgDataHome, home: "/home/tv" })).toBe(expected);
+    [undefined, PLATFORM, "/home/tv/.local/share/quelvane/platforms/https_platform.example"],
+    ["/data", PLATFORM, "/data/quelvane/platforms/https_platform.example"],
+    ["relative/dir", PLATFORM, "/home/tv/.local/share/quelvane/platforms/https_platform.example"],
+    ["", "http://127.0.0.1:47831", "/home/tv/.local/share/quelvane/platforms/http_127.0.0.1_47831"],
+    [undefined, "http://[::1]:9000", "/home/tv/.local/share/quelvane/platforms/http____1__9000"],
+  ])("XDG_DATA_HOME=%s, platform %s: %s", (xdgDataHome, platform, expected) => {
+    expect(profileDirectory({ xdgDataHome, home: "/home/tv" }, platform, DEFAULT_KIOSK_URL)).toBe(expected);
+  });
+
+  it("is another one for another platform, so a token never reaches a platform it was not given by", () => {
+    const env = { xdgDataHome: undefined, home: "/home/tv" };
+    const first = profileDirectory(env, "https://a.example", DEFAULT_KIOSK_URL);
+    expect(profileDirectory(env, "https://b.example", DEFAULT_KIOSK_URL)).not.toBe(first);
+    expect(profileDirectory(env, "https://a.example.org", DEFAULT_KIOSK_URL)).not.toBe(first);
+  });
+});
+
+describe("root", () => {
+  it("is refused unless --allow-root; a dry run prints the command with a warning", () => {
+    const root = machine({ isRoot: true });
+    expect(() => plan([], root)).toThrow(/not started as root.*--allow-root/);
+    const dry = plan(["--dry-run"], root);
+    expect(dry.warnings).toEqual([expect.stringMatching(/not started as root/)]);
+    expect(dry.args).toContain("--no-sandbox");
+    expect(plan(["--allow-root"], root).warnings).toEqual([]);
   });
 });
 

@@ -2,6 +2,7 @@
 // facts (PATH, data directory, root or not) come in as an environment so every case is testable.
 import { join } from "node:path";
 import { parseArgs } from "node:util";
+import { originDirectoryName, platformProfileDirectory } from "./platform_address.ts";
 
 /**
  * The loopback port the launcher serves the built kiosk on. It never changes: the pairing lives in
@@ -10,17 +11,22 @@ import { parseArgs } from "node:util";
 export const KIOSK_PORT = 47830;
 export const DEFAULT_KIOSK_URL = `http://127.0.0.1:${KIOSK_PORT}/`;
 
-export const USAGE = `Usage: npm run kiosk -- [options]
+/** The launcher's help, for the command it was started as (`npm run kiosk --` or `quelvane-kiosk`). */
+export function usage(command: string, configNote: string): string {
+  return `Usage: ${command} [options]
 
 Starts Chromium full screen on the kiosk and restarts it when it exits, or when its page stops
 answering or drawing for 60 s.
 
-  --url URL             the kiosk's address (default: the launcher serves dist/ on ${DEFAULT_KIOSK_URL})
+  --url URL             the kiosk's address (default: the launcher serves the built kiosk on ${DEFAULT_KIOSK_URL})
+  --config FILE         read the platform's address (KIOSK_BASE_URL=) from FILE (${configNote})
   --chromium PATH       the Chromium to run (default: CHROMIUM_PATH, else chromium or chromium-browser on PATH)
   --chromium-flag FLAG  one more flag for Chromium, e.g. --chromium-flag=--ozone-platform=wayland (repeatable)
   --headless            no window: for trying the launcher on a machine without a screen
+  --allow-root          run Chromium as root, without its sandbox (a kiosk should run as an ordinary user)
   --dry-run             print the Chromium command line and exit
   --help                this text`;
+}
 
 export class KioskUsageError extends Error {
   override name = "KioskUsageError";
@@ -28,9 +34,11 @@ export class KioskUsageError extends Error {
 
 export interface KioskArgs {
   url: string | undefined;
+  config: string | undefined;
   chromium: string | undefined;
   chromiumFlags: string[];
   headless: boolean;
+  allowRoot: boolean;
   dryRun: boolean;
   help: boolean;
 }
@@ -46,9 +54,11 @@ export function parseKioskArgs(argv: readonly string[]): KioskArgs {
   if (url !== undefined) checkKioskUrl(url);
   return {
     url,
+    config: values.config,
     chromium: values.chromium,
     chromiumFlags: values["chromium-flag"] ?? [],
     headless: values.headless ?? false,
+    allowRoot: values["allow-root"] ?? false,
     dryRun: values["dry-run"] ?? false,
     help: values.help ?? false,
   };
@@ -61,9 +71,11 @@ function parseOptions(argv: readonly string[]) {
     allowPositionals: false,
     options: {
       url: { type: "string" },
+      config: { type: "string" },
       chromium: { type: "string" },
       "chromium-flag": { type: "string", multiple: true },
       headless: { type: "boolean" },
+      "allow-root": { type: "boolean" },
       "dry-run": { type: "boolean" },
       help: { type: "boolean" },
     },
@@ -100,12 +112,23 @@ export interface KioskPlan {
   /** True when the launcher itself serves the built kiosk on `KIOSK_PORT`. */
   servesDist: boolean;
   profileDir: string;
+  /** Said before the command is printed or run. */
+  warnings: string[];
 }
 
-export function planKiosk(args: KioskArgs, env: KioskEnvironment): KioskPlan {
+const ROOT_REFUSAL =
+  "Chromium is not started as root: run the kiosk as an ordinary user (a Chromium of root runs " +
+  "without its sandbox, so a page that breaks out of it owns the machine); --allow-root starts it anyway";
+
+/**
+ * The Chromium command for the kiosk. `platform` is the address of the platform the locally
+ * served kiosk talks to (unused with --url): the profile, and with it the pairing, is its own.
+ */
+export function planKiosk(args: KioskArgs, env: KioskEnvironment, platform: string | undefined): KioskPlan {
+  if (env.isRoot && !args.allowRoot && !args.dryRun) throw new KioskUsageError(ROOT_REFUSAL);
   const command = chooseChromium(args.chromium, env);
   const url = args.url ?? DEFAULT_KIOSK_URL;
-  const profileDir = profileDirectory(env);
+  const profileDir = profileDirectory(env, args.url === undefined ? platform : undefined, url);
   return {
     command,
     args: chromiumArgs({
@@ -118,6 +141,7 @@ export function planKiosk(args: KioskArgs, env: KioskEnvironment): KioskPlan {
     url,
     servesDist: args.url === undefined,
     profileDir,
+    warnings: env.isRoot && !args.allowRoot ? [`${ROOT_REFUSAL}.`] : [],
   };
 }
 
@@ -136,14 +160,22 @@ function chooseChromium(given: string | undefined, env: KioskEnvironment): strin
   return found;
 }
 
+/** Where the launcher keeps its profiles. A relative XDG_DATA_HOME is invalid by the XDG rules and is ignored. */
+export function dataHome(env: Pick<KioskEnvironment, "xdgDataHome" | "home">): string {
+  return env.xdgDataHome?.startsWith("/") === true ? env.xdgDataHome : join(env.home, ".local", "share");
+}
+
 /**
- * The browser profile, kept from boot to boot because the pairing is stored in it. A relative
- * XDG_DATA_HOME is invalid by the XDG rules and is ignored.
+ * The browser profile, kept from boot to boot because the pairing is stored in it: one per
+ * platform for the kiosk served here, one per site for a kiosk served elsewhere (--url).
  */
-export function profileDirectory(env: Pick<KioskEnvironment, "xdgDataHome" | "home">): string {
-  const dataHome =
-    env.xdgDataHome?.startsWith("/") === true ? env.xdgDataHome : join(env.home, ".local", "share");
-  return join(dataHome, "quelvane", "chromium-profile");
+export function profileDirectory(
+  env: Pick<KioskEnvironment, "xdgDataHome" | "home">,
+  platform: string | undefined,
+  kioskUrl: string,
+): string {
+  if (platform !== undefined) return platformProfileDirectory(dataHome(env), platform);
+  return join(dataHome(env), "quelvane", "sites", originDirectoryName(new URL(kioskUrl).origin));
 }
 
 export interface ChromiumArgsInput {

@@ -1,0 +1,62 @@
+// The installed `quelvane-kiosk` command, bundled into one file that runs on Debian's own Node.js
+// with nothing from npm: `configure URL`, `enable` and `disable`, else the launcher serving the
+// kiosk installed beside it for the address in the package's configuration file.
+import { spawnSync } from "node:child_process";
+import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import { homedir, userInfo } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { BaseUrlError } from "../base_url.ts";
+import { hasDisplay } from "../chromium.ts";
+import { runLauncher } from "./launcher.ts";
+import { dataHome } from "./options.ts";
+import { CONFIG_FILE } from "./platform_address.ts";
+import { configure, disable, enable, SetupError, type SetupMachine } from "./setup_commands.ts";
+
+const COMMAND = "quelvane-kiosk";
+const here = dirname(fileURLToPath(import.meta.url));
+
+function setupMachine(): SetupMachine {
+  return {
+    run: (command, args) => {
+      const result = spawnSync(command, args, { encoding: "utf8" });
+      return {
+        status: result.error ? null : result.status,
+        output: `${result.stdout ?? ""}${result.stderr ?? ""}`,
+      };
+    },
+    readText: (file) => {
+      try {
+        return readFileSync(file, "utf8");
+      } catch {
+        return undefined;
+      }
+    },
+    writeText: (file, text) => writeFileSync(file, text),
+    removeTree: (dir) => rmSync(dir, { recursive: true, force: true }),
+    user: userInfo().username,
+    say: (line) => console.log(line),
+  };
+}
+
+function setUp(verb: string, rest: readonly string[]): void {
+  const machine = setupMachine();
+  try {
+    if (verb === "configure") configure(machine, CONFIG_FILE, rest[0]);
+    else if (verb === "enable") enable(machine, hasDisplay());
+    else disable(machine, dataHome({ xdgDataHome: process.env["XDG_DATA_HOME"], home: homedir() }));
+  } catch (error) {
+    if (!(error instanceof SetupError || error instanceof BaseUrlError)) throw error;
+    console.error(error.message);
+    process.exit(1);
+  }
+}
+
+const [verb, ...rest] = process.argv.slice(2);
+if (verb === "configure" || verb === "enable" || verb === "disable") setUp(verb, rest);
+else
+  await runLauncher(process.argv.slice(2), {
+    command: COMMAND,
+    wwwDir: join(here, "www"),
+    configFile: CONFIG_FILE,
+  });

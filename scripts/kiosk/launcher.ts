@@ -1,0 +1,203 @@
+// The launcher: Chromium full screen on the kiosk, kept alive by the watchdog. By default it also
+// serves the built kiosk on a fixed loopback port, so the kiosk's origin (and with it the stored
+// pairing) is the same at every boot. Run by `npm run kiosk` in a checkout and by the installed
+// `quelvane-kiosk`, which differ only in their layout.
+import { spawnSync } from "node:child_process";
+import { accessSync, chmodSync, constants, existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
+import type { Server } from "node:http";
+import { homedir } from "node:os";
+import { dirname, join } from "node:path";
+import { findChromium, hasDisplay } from "../chromium.ts";
+import { ChromiumLauncher } from "./chromium_process.ts";
+import {
+  formatCommandLine,
+  KIOSK_PORT,
+  type KioskArgs,
+  type KioskEnvironment,
+  KioskUsageError,
+  parseKioskArgs,
+  planKiosk,
+  usage,
+} from "./options.ts";
+import {
+  builtAddress,
+  checkBuiltAddress,
+  checkConfiguredAddress,
+  configuredAddress,
+  PlatformAddressError,
+} from "./platform_address.ts";
+import { type ServedAddress, serveKiosk } from "./serve_kiosk.ts";
+import { XSET_BLANKING_OFF } from "./setup_commands.ts";
+import { type Clock, KioskWatchdog } from "./watchdog.ts";
+
+/** The exit status of a launcher that is not set up (sysexits' EX_CONFIG): systemd does not retry it. */
+export const EXIT_NOT_SET_UP = 78;
+
+export interface LauncherLayout {
+  /** How the launcher is started, for its help and messages. */
+  command: string;
+  /** The built kiosk. */
+  wwwDir: string;
+  /** The configuration file read unless --config names another; none in a checkout. */
+  configFile: string | undefined;
+  /** Makes sure the built kiosk is there; the address it is built for when it is not there yet. */
+  prepare?(dryRun: boolean): string | undefined;
+}
+
+export function log(line: string): void {
+  console.log(`${new Date().toISOString()} kiosk: ${line}`);
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export function machine(): KioskEnvironment {
+  return {
+    findChromium: () => findChromium(process.env),
+    xdgDataHome: process.env["XDG_DATA_HOME"],
+    home: homedir(),
+    isRoot: process.getuid?.() === 0,
+    isExecutable,
+  };
+}
+
+const systemClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+function stop(message: string, status: number): never {
+  console.error(message);
+  process.exit(status);
+}
+
+function readText(file: string, missing: string): string {
+  try {
+    return readFileSync(file, "utf8");
+  } catch (error) {
+    throw new PlatformAddressError(
+      `${file} cannot be read (${(error as NodeJS.ErrnoException).code}): ${missing}`,
+    );
+  }
+}
+
+/** The address the built kiosk was made for and the one it is served for. */
+function servedAddress(args: KioskArgs, layout: LauncherLayout): ServedAddress {
+  const index = join(layout.wwwDir, "index.html");
+  const configFile = args.config ?? layout.configFile;
+  const configured =
+    configFile === undefined
+      ? undefined
+      : checkConfiguredAddress(
+          configuredAddress(
+            readText(configFile, "reinstall the package, or name another file with --config"),
+          ),
+          configFile,
+          layout.command,
+        );
+  // A dry run only names the profile, which follows the configured address alone.
+  if (args.dryRun && configured !== undefined) return { built: configured, configured };
+  const wouldBuildFor = layout.prepare?.(args.dryRun);
+  if (wouldBuildFor !== undefined) return { built: wouldBuildFor, configured: configured ?? wouldBuildFor };
+  const built = builtAddress(
+    readText(index, "the built kiosk is missing (reinstall the package, or npm run build)"),
+  );
+  if (configured !== undefined) {
+    if (built === undefined) throw new PlatformAddressError(`${index} names no platform: rebuild it`);
+    return { built, configured };
+  }
+  const checked = checkBuiltAddress(built, layout.wwwDir);
+  return { built: checked, configured: checked };
+}
+
+/** The profile and the launcher's directory above it are the user's alone: the token is in there. */
+function makePrivateDirectories(profileDir: string): void {
+  mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+  for (let dir = profileDir; dir !== dirname(dir); dir = dirname(dir)) {
+    chmodSync(dir, 0o700);
+    if (dir.endsWith("/quelvane")) break;
+  }
+}
+
+async function serve(wwwDir: string, address: ServedAddress): Promise<Server> {
+  try {
+    return await serveKiosk(wwwDir, address, KIOSK_PORT);
+  } catch (error) {
+    stop(
+      `kiosk: cannot serve the kiosk on 127.0.0.1:${KIOSK_PORT}: ${(error as Error).message} (is another launcher running?)`,
+      1,
+    );
+  }
+}
+
+function turnXBlankingOff(): void {
+  if (!process.env["DISPLAY"]) return;
+  for (const args of XSET_BLANKING_OFF) spawnSync("xset", args, { stdio: "ignore" });
+}
+
+export async function runLauncher(argv: readonly string[], layout: LauncherLayout): Promise<void> {
+  const configNote =
+    layout.configFile === undefined
+      ? "default: the address dist/ was built for"
+      : `default: ${layout.configFile}`;
+  let args: KioskArgs;
+  let address: ServedAddress | undefined;
+  let plan: ReturnType<typeof planKiosk>;
+  try {
+    args = parseKioskArgs(argv);
+    if (args.help) {
+      console.log(usage(layout.command, configNote));
+      return;
+    }
+    address = args.url === undefined ? servedAddress(args, layout) : undefined;
+    plan = planKiosk(args, machine(), address?.configured);
+  } catch (error) {
+    if (error instanceof PlatformAddressError) stop(`kiosk: ${error.message}`, EXIT_NOT_SET_UP);
+    if (!(error instanceof KioskUsageError)) throw error;
+    stop(`${error.message}\n\n${usage(layout.command, configNote)}`, 2);
+  }
+  for (const warning of plan.warnings) console.error(`kiosk: warning: ${warning}`);
+  if (args.dryRun) {
+    console.log(formatCommandLine(plan.command, plan.args));
+    return;
+  }
+  let server: Server | undefined;
+  if (address !== undefined) {
+    server = await serve(layout.wwwDir, address);
+    log(`serving ${layout.wwwDir} on ${plan.url} for the platform ${address.configured}`);
+  }
+  makePrivateDirectories(plan.profileDir);
+  log(`profile ${plan.profileDir}`);
+  if (!args.headless && hasDisplay()) turnXBlankingOff();
+  const watchdog = new KioskWatchdog(
+    new ChromiumLauncher(plan.command, plan.args, plan.profileDir, log),
+    systemClock,
+    log,
+  );
+  // systemd signals the whole unit at once, so the same signal may come again.
+  let stopping = false;
+  const shutDown = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    log(`${signal}: stopping Chromium`);
+    void watchdog.stop().then(() => {
+      server?.close();
+      process.exit(0);
+    });
+  };
+  process.on("SIGTERM", () => shutDown("SIGTERM"));
+  process.on("SIGINT", () => shutDown("SIGINT"));
+  watchdog.start();
+}
+
+/** Whether the built kiosk is there. */
+export function isBuilt(wwwDir: string): boolean {
+  return existsSync(join(wwwDir, "index.html"));
+}

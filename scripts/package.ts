@@ -1,0 +1,250 @@
+// npm run package: quelvane-kiosk_<version>_all.deb, with Debian's own dpkg-deb. The kiosk is built
+// for the package's blank address (the installed launcher serves it for the configured one), and
+// the launcher is bundled into one file that runs on Debian's own Node.js with nothing from npm.
+import { execFileSync, spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import {
+  chmodSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { join, relative, resolve } from "node:path";
+import { gzipSync } from "node:zlib";
+import { build } from "vite";
+import { PACKAGE_BASE_URL } from "./base_url.ts";
+import {
+  type BundledPackage,
+  type BundledVoice,
+  controlFile,
+  copyrightFile,
+  PACKAGE_NAME,
+  SHARE_DIR,
+} from "./package/debian_files.ts";
+
+const root = resolve(import.meta.dirname, "..");
+const version = (JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version: string }).version;
+const stage = join(root, "build", "package", `${PACKAGE_NAME}_${version}_all`);
+const share = join(stage, SHARE_DIR);
+const www = join(share, "www");
+const DEB = join(root, `${PACKAGE_NAME}_${version}_all.deb`);
+
+function fail(message: string): never {
+  console.error(`\n${message}\n`);
+  process.exit(1);
+}
+
+function buildKiosk(): void {
+  const result = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], {
+    cwd: root,
+    stdio: "inherit",
+    env: { ...process.env, KIOSK_BASE_URL: PACKAGE_BASE_URL, KIOSK_OUT_DIR: www },
+  });
+  if (result.status !== 0) fail("The kiosk's build failed.");
+}
+
+/** The launcher as one ES module for Node 18: Node's own modules stay imports, everything else is inlined. */
+async function bundleLauncher(): Promise<void> {
+  await build({
+    configFile: false,
+    root,
+    logLevel: "warn",
+    publicDir: false,
+    ssr: { noExternal: true, target: "node" },
+    build: {
+      ssr: resolve(root, "scripts/kiosk/installed.ts"),
+      outDir: share,
+      emptyOutDir: false,
+      target: "node18",
+      minify: false,
+      rolldownOptions: {
+        output: { format: "esm", entryFileNames: `${PACKAGE_NAME}.mjs`, banner: "#!/usr/bin/node" },
+      },
+    },
+  });
+  chmodSync(join(share, `${PACKAGE_NAME}.mjs`), 0o755);
+}
+
+function licenseFile(dir: string): string | undefined {
+  const name = readdirSync(dir).find((file) => /^(licen[cs]e|copying)(\.md|\.txt)?$/i.test(file));
+  return name === undefined ? undefined : readFileSync(join(dir, name), "utf8");
+}
+
+/** The copyright holders a package's licence names, else its author. */
+function copyrightOf(dir: string, author: unknown): string {
+  const line = licenseFile(dir)
+    ?.split("\n")
+    .find((each) => /^\s*copyright\b/i.test(each));
+  if (line !== undefined) {
+    return line
+      .replace(/^\s*copyright\s*(\(c\)|©)?\s*/i, "")
+      .replace(/\s+\S+\.ttf:.*$/, "")
+      .trim();
+  }
+  const name = typeof author === "string" ? author : (author as { name?: string } | undefined)?.name;
+  if (name === undefined) fail(`${dir}: no copyright holder found for the copyright file`);
+  return name;
+}
+
+/** The voice's folder in the build (its own files, its own licence), when the build has one. */
+function bundledVoice(): { voice: BundledVoice; packages: string[] } | undefined {
+  const dir = join(www, "voice");
+  if (!existsSync(dir)) return undefined;
+  const note = readdirSync(dir).find((file) => /source|readme/i.test(file));
+  const licence = licenseFile(dir);
+  if (note === undefined || licence === undefined) {
+    fail(`${dir} must hold its licence (COPYING) and where its source is: the copyright file names both`);
+  }
+  const source = readFileSync(join(dir, note), "utf8");
+  const dependencies = Object.keys(packageJson().dependencies);
+  const packages = dependencies.filter((name) => source.includes(name));
+  const license =
+    /version 3/i.test(licence) && /GNU GENERAL PUBLIC LICENSE/i.test(licence) ? "GPL-3.0-or-later" : "";
+  if (license === "") fail(`${dir}: its licence is not the GPL-3.0 the copyright file knows`);
+  const copyright = packages
+    .map((name) => copyrightOf(join(root, "node_modules", name), undefined))
+    .join("; ");
+  return {
+    voice: {
+      files: `${SHARE_DIR}/www/voice/*`,
+      license,
+      copyright: copyright || "the eSpeak NG authors",
+      source,
+    },
+    packages,
+  };
+}
+
+function packageJson(): { dependencies: Record<string, string> } {
+  return JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as {
+    dependencies: Record<string, string>;
+  };
+}
+
+/** The npm packages the page carries: every dependency but the voice's, in the page's script and style sheet. */
+function bundledPackages(voicePackages: readonly string[]): BundledPackage[] {
+  const pageBundle = [`${SHARE_DIR}/www/assets/index-*.js`, `${SHARE_DIR}/www/assets/index-*.css`];
+  const packages: BundledPackage[] = [];
+  for (const name of Object.keys(packageJson().dependencies)) {
+    if (voicePackages.includes(name)) continue;
+    const dir = join(root, "node_modules", name);
+    const meta = JSON.parse(readFileSync(join(dir, "package.json"), "utf8")) as {
+      version: string;
+      license: string;
+      author?: unknown;
+    };
+    const entry = {
+      name,
+      version: meta.version,
+      license: meta.license,
+      copyright: copyrightOf(dir, meta.author),
+    };
+    packages.push({ ...entry, files: pageBundle, withQuelvane: true });
+    // The fonts themselves are files of their own.
+    if (name.startsWith("@fontsource/")) {
+      packages.push({ ...entry, files: [`${SHARE_DIR}/www/assets/roboto-*`], withQuelvane: false });
+    }
+  }
+  return packages;
+}
+
+/** Licence texts Debian does not ship, taken from the packages that carry them. */
+function fullTexts(): Record<string, string> {
+  const ofl = readFileSync(join(root, "node_modules", "@fontsource", "roboto", "LICENSE"), "utf8");
+  const start = ofl.indexOf("SIL OPEN FONT LICENSE");
+  return start === -1 ? {} : { "OFL-1.1": ofl.slice(start).replace(/^-+$/gm, "") };
+}
+
+function writeText(file: string, text: string | Buffer, mode = 0o644): void {
+  mkdirSync(resolve(file, ".."), { recursive: true });
+  writeFileSync(file, text);
+  chmodSync(file, mode);
+}
+
+/** gzip -9n: no name or time in the header, so the same text always gives the same bytes. */
+function gzipped(text: string): Buffer {
+  const bytes = gzipSync(text, { level: 9 });
+  bytes.writeUInt32LE(0, 4);
+  return bytes;
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+function installedSizeKiB(): number {
+  const bytes = filesUnder(stage)
+    .filter((file) => !file.includes(`${stage}/DEBIAN/`))
+    .reduce((sum, file) => sum + statSync(file).size, 0);
+  return Math.ceil(bytes / 1024);
+}
+
+function md5sums(): string {
+  return filesUnder(stage)
+    .filter((file) => !file.startsWith(join(stage, "DEBIAN")))
+    .sort()
+    .map((file) => `${createHash("md5").update(readFileSync(file)).digest("hex")}  ${relative(stage, file)}`)
+    .join("\n");
+}
+
+/** Everything a user can read is readable by all and written by root alone; scripts are executable. */
+function normaliseModes(): void {
+  for (const entry of readdirSync(stage, { recursive: true, withFileTypes: true })) {
+    const path = join(entry.parentPath, entry.name);
+    if (entry.isDirectory()) chmodSync(path, 0o755);
+    else if (entry.isFile()) chmodSync(path, statSync(path).mode & 0o111 ? 0o755 : 0o644);
+  }
+}
+
+async function main(): Promise<void> {
+  const changelog = readFileSync(join(root, "deploy", "debian", "changelog"), "utf8");
+  if (!changelog.startsWith(`${PACKAGE_NAME} (${version})`)) {
+    fail(`deploy/debian/changelog must start with an entry for ${version}, the version in package.json`);
+  }
+  rmSync(stage, { recursive: true, force: true });
+  buildKiosk();
+  await bundleLauncher();
+  const voice = bundledVoice();
+
+  mkdirSync(join(stage, "usr", "bin"), { recursive: true });
+  symlinkSync(`../share/${PACKAGE_NAME}/${PACKAGE_NAME}.mjs`, join(stage, "usr", "bin", PACKAGE_NAME));
+  cpSync(
+    join(root, "deploy", "quelvane-kiosk.service"),
+    join(stage, "usr/lib/systemd/user/quelvane-kiosk.service"),
+  );
+  cpSync(join(root, "deploy", "kiosk.conf"), join(stage, "etc", PACKAGE_NAME, "kiosk.conf"));
+  const doc = join(stage, "usr", "share", "doc", PACKAGE_NAME);
+  writeText(
+    join(doc, "copyright"),
+    copyrightFile(bundledPackages(voice?.packages ?? []), voice?.voice, fullTexts()),
+  );
+  writeText(join(doc, "changelog.gz"), gzipped(changelog));
+  writeText(
+    join(stage, "usr", "share", "man", "man1", `${PACKAGE_NAME}.1.gz`),
+    gzipped(readFileSync(join(root, "deploy", "debian", `${PACKAGE_NAME}.1`), "utf8")),
+  );
+  normaliseModes();
+
+  const debian = join(stage, "DEBIAN");
+  writeText(join(debian, "conffiles"), `/etc/${PACKAGE_NAME}/kiosk.conf\n`);
+  writeText(join(debian, "postrm"), readFileSync(join(root, "deploy", "debian", "postrm")), 0o755);
+  writeText(join(debian, "md5sums"), `${md5sums()}\n`);
+  writeText(
+    join(debian, "control"),
+    controlFile({ version, installedSizeKiB: installedSizeKiB(), hasBundledVoice: voice !== undefined }),
+  );
+  execFileSync("dpkg-deb", ["--root-owner-group", "-Zxz", "--build", stage, DEB], {
+    stdio: ["ignore", "ignore", "inherit"],
+  });
+  console.log(`Wrote ${relative(process.cwd(), DEB) || DEB}`);
+}
+
+await main();

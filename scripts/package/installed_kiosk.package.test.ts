@@ -1,0 +1,354 @@
+// @vitest-environment node
+// The Debian package on this machine: built, checked, installed with apt, run (under Debian's own
+// Node 18 too), paired against the simulator, and purged. It changes the machine, so it runs
+// only as root on Debian (CI), through `npm run test:package`, and undoes everything it did.
+import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { type Browser, chromium, type Page } from "@playwright/test";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Simulator, startSimulator } from "../../sim/server.ts";
+import { HEADLESS_TEST_ARGS } from "../chromium.ts";
+import { PACKAGE_NAME } from "./debian_files.ts";
+
+const root = resolve(import.meta.dirname, "../..");
+const version = (JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version: string }).version;
+const deb = join(root, `${PACKAGE_NAME}_${version}_all.deb`);
+/** The simulator, on a port of this test's own; the launcher's port is fixed. */
+const SIM_PORT = Number(process.env["PACKAGE_TEST_SIM_PORT"] ?? 48210);
+const KIOSK_ORIGIN = "http://127.0.0.1:47830";
+
+function whyNotHere(): string | undefined {
+  if (process.getuid?.() !== 0) return "not root: it installs and purges a Debian package";
+  if (!existsSync("/etc/debian_version")) return "not Debian: it installs the package with apt-get";
+  if (spawnSync("dpkg-query", ["-W", PACKAGE_NAME]).status === 0) {
+    return `${PACKAGE_NAME} is installed on this machine already: the test would remove it`;
+  }
+  if (existsSync(`/etc/${PACKAGE_NAME}`)) return `/etc/${PACKAGE_NAME} exists: the test would remove it`;
+  return undefined;
+}
+
+const skipped = whyNotHere();
+if (skipped !== undefined) console.warn(`The installed-package test is skipped: ${skipped}.`);
+
+function run(command: string, args: readonly string[], env: NodeJS.ProcessEnv = {}) {
+  return spawnSync(command, args, { encoding: "utf8", env: { ...process.env, ...env } });
+}
+
+/** dpkg-query's format: every installed package with its version and state. */
+const PACKAGE_LINE = ["Package", "Architecture", "Version", "db:Status-Abbrev"]
+  .map((name) => `$\{${name}}`)
+  .join(" ");
+
+function installedPackages(): string[] {
+  return run("dpkg-query", ["-W", "-f", `${PACKAGE_LINE}\n`])
+    .stdout.split("\n")
+    .filter((line) => line !== "")
+    .sort();
+}
+
+describe.skipIf(skipped !== undefined)("the Debian package", () => {
+  const scratch = mkdtempSync(join(tmpdir(), "quelvane-package-"));
+  const home = join(scratch, "home");
+  const userEnv = { HOME: home, XDG_DATA_HOME: join(home, "data"), DISPLAY: "" };
+  let before: string[] = [];
+  let sim: Simulator | undefined;
+  let launcher: ChildProcess | undefined;
+  let launcherLog = "";
+
+  beforeAll(() => {
+    before = installedPackages();
+    execFileSync("npm", ["run", "package", "--silent"], {
+      cwd: root,
+      stdio: ["ignore", "ignore", "inherit"],
+    });
+  }, 120_000);
+
+  afterAll(async () => {
+    await stopLauncher();
+    await sim?.close();
+    // Whatever failed, the package and anything apt brought with it go.
+    const added = installedPackages()
+      .filter((line) => !before.includes(line))
+      .map((line) => line.split(" ")[0] ?? "");
+    if (added.length > 0) run("apt-get", ["purge", "-y", ...added], { DEBIAN_FRONTEND: "noninteractive" });
+    rmSync(scratch, { recursive: true, force: true });
+  }, 60_000);
+
+  it("has its control fields, its files and no lintian error", () => {
+    const field = (name: string) => execFileSync("dpkg-deb", ["-f", deb, name], { encoding: "utf8" }).trim();
+    expect(field("Package")).toBe(PACKAGE_NAME);
+    expect(field("Version")).toBe(version);
+    expect(field("Architecture")).toBe("all");
+    expect(field("Depends")).toBe("nodejs (>= 18), chromium | chromium-browser");
+    expect(field("Recommends")).toMatch(/pipewire-pulse \| pulseaudio, openbox \| x-window-manager/);
+    const files = execFileSync("dpkg-deb", ["-c", deb], { encoding: "utf8" })
+      .split("\n")
+      .map((line) => line.split(/\s+/).slice(5).join(" "));
+    for (const path of [
+      "./usr/bin/quelvane-kiosk -> ../share/quelvane-kiosk/quelvane-kiosk.mjs",
+      "./usr/share/quelvane-kiosk/quelvane-kiosk.mjs",
+      "./usr/share/quelvane-kiosk/www/index.html",
+      "./usr/share/quelvane-kiosk/www/sw.js",
+      "./usr/lib/systemd/user/quelvane-kiosk.service",
+      "./etc/quelvane-kiosk/kiosk.conf",
+      "./usr/share/doc/quelvane-kiosk/copyright",
+      "./usr/share/doc/quelvane-kiosk/changelog.gz",
+    ]) {
+      expect(files, path).toContain(path);
+    }
+    // Nothing from npm at run time, no build tool: the launcher is one file.
+    expect(files.filter((path) => path.includes("node_modules"))).toEqual([]);
+    expect(execFileSync("dpkg-deb", ["-I", deb, "conffiles"], { encoding: "utf8" })).toBe(
+      `/etc/${PACKAGE_NAME}/kiosk.conf\n`,
+    );
+    const lintian = run("lintian", ["--no-tag-display-limit", deb]);
+    expect(lintian.stdout.split("\n").filter((line) => line.startsWith("E:"))).toEqual([]);
+  }, 120_000);
+
+  it("runs its launcher under Debian 12's own Node.js 18, with nothing from npm", () => {
+    const versions = debianNode18Versions();
+    expect(versions, "apt knows no Node.js 18 of Debian's: is bookworm in the sources?").not.toEqual([]);
+    const stage = join(root, "build", "package", `${PACKAGE_NAME}_${version}_all`);
+    const chromiumStandIn = join(scratch, "chromium");
+    writeFileSync(chromiumStandIn, "#!/bin/sh\nexit 0\n", { mode: 0o755 });
+    const config = join(scratch, "kiosk.conf");
+    writeFileSync(config, "KIOSK_BASE_URL=https://api.cabinet.example\n");
+    for (const nodeVersion of versions) {
+      const node = unpackDebianNode(nodeVersion, join(scratch, `node-${nodeVersion}`));
+      const launcher = join(stage, "usr", "share", PACKAGE_NAME, `${PACKAGE_NAME}.mjs`);
+      const result = node.run(
+        [launcher, "--dry-run", "--config", config, "--chromium", chromiumStandIn],
+        userEnv,
+      );
+      expect(result.stderr, nodeVersion).not.toMatch(/Error|TypeError|SyntaxError/);
+      expect(result.status, `${nodeVersion}: ${result.stderr}`).toBe(0);
+      expect(result.stdout).toContain(`${chromiumStandIn} --user-data-dir=`);
+      expect(result.stdout).toContain("platforms/https_api.cabinet.example");
+      expect(node.run(["-p", "process.version"], {}).stdout.trim()).toBe(
+        `v${nodeVersion.replace(/[+~-].*$/, "")}`,
+      );
+    }
+  }, 120_000);
+
+  it("installs with apt, says what to configure, and runs as the user's launcher", () => {
+    const install = run("apt-get", ["install", "-y", "--no-install-recommends", deb], {
+      DEBIAN_FRONTEND: "noninteractive",
+    });
+    expect(install.status, install.stderr).toBe(0);
+
+    const unset = run("quelvane-kiosk", ["--dry-run"], userEnv);
+    expect(unset.status).toBe(78);
+    expect(unset.stderr).toContain("no platform address is set in /etc/quelvane-kiosk/kiosk.conf");
+    expect(unset.stderr).toContain("sudo quelvane-kiosk configure https://platform.example");
+
+    expect(run("quelvane-kiosk", ["configure", "http://192.168.1.10"]).status).toBe(1);
+    const configured = run("quelvane-kiosk", ["configure", `http://127.0.0.1:${SIM_PORT}`]);
+    expect(configured.status, configured.stderr).toBe(0);
+    expect(readFileSync("/etc/quelvane-kiosk/kiosk.conf", "utf8")).toContain(
+      `KIOSK_BASE_URL=http://127.0.0.1:${SIM_PORT}\n`,
+    );
+
+    const dry = run("quelvane-kiosk", ["--dry-run"], userEnv);
+    expect(dry.status, dry.stderr).toBe(0);
+    expect(dry.stderr).toContain("warning: Chromium is not started as root");
+    expect(dry.stdout).toContain(
+      `--user-data-dir=${userEnv.XDG_DATA_HOME}/quelvane/platforms/http_127.0.0.1_${SIM_PORT}`,
+    );
+    expect(dry.stdout.trim().endsWith(`${KIOSK_ORIGIN}/`)).toBe(true);
+    expect(run("quelvane-kiosk", ["--headless"], userEnv).stderr).toContain("--allow-root");
+  }, 120_000);
+
+  it("pairs headless against the simulator and stays paired when Chromium and the launcher restart", async () => {
+    sim = await startSimulator({ port: SIM_PORT, kioskOrigins: [KIOSK_ORIGIN] });
+    const practice = sim.state.demo;
+    startLauncher();
+
+    await withKiosk(async (page) => {
+      await page.getByLabel("Chiffre 1").focus();
+      await page.keyboard.type(practice.code.code);
+      await expect.poll(() => practiceNameShown(page, practice.name), { timeout: 20_000 }).toBe(true);
+    });
+
+    // Chromium killed: the watchdog starts it again on the same profile, still paired. Chromium
+    // writes the page's storage to disk a few seconds after it changed: a kill before then
+    // loses the pairing, as a power cut would.
+    await expect.poll(() => pairingOnDisk(), { timeout: 30_000 }).toBe(true);
+    const pid = Number(/Chromium started \(pid (\d+)\)/.exec(launcherLog)?.[1]);
+    process.kill(pid, "SIGKILL");
+    await expect.poll(() => launcherLog.match(/Chromium started/g)?.length, { timeout: 20_000 }).toBe(2);
+    await withKiosk((page) =>
+      expect.poll(() => practiceNameShown(page, practice.name), { timeout: 20_000 }).toBe(true),
+    );
+
+    // The launcher stopped and started again.
+    await stopLauncher();
+    startLauncher();
+    await withKiosk((page) =>
+      expect.poll(() => practiceNameShown(page, practice.name), { timeout: 20_000 }).toBe(true),
+    );
+    await stopLauncher();
+  }, 120_000);
+
+  it("is purged without a trace, and the machine has the packages it had", () => {
+    const purge = run("apt-get", ["purge", "-y", PACKAGE_NAME], { DEBIAN_FRONTEND: "noninteractive" });
+    expect(purge.status, purge.stderr).toBe(0);
+    expect(run("dpkg-query", ["-W", PACKAGE_NAME]).status).not.toBe(0);
+    for (const path of [
+      `/etc/${PACKAGE_NAME}`,
+      `/usr/share/${PACKAGE_NAME}`,
+      `/usr/bin/${PACKAGE_NAME}`,
+      `/usr/share/doc/${PACKAGE_NAME}`,
+    ]) {
+      expect(existsSync(path), path).toBe(false);
+    }
+    expect(installedPackages()).toEqual(before);
+  }, 120_000);
+
+  function pairingOnDisk(): boolean {
+    const profiles = join(userEnv.XDG_DATA_HOME, "quelvane", "platforms");
+    const storage = join(profiles, readdirSync(profiles)[0] ?? "", "Default", "Local Storage", "leveldb");
+    if (!existsSync(storage)) return false;
+    return readdirSync(storage).some((file) =>
+      readFileSync(join(storage, file)).includes("quelvane.auth_token"),
+    );
+  }
+
+  function startLauncher(): void {
+    const flags = [...HEADLESS_TEST_ARGS, "--remote-debugging-port=0"].map(
+      (flag) => `--chromium-flag=${flag}`,
+    );
+    launcherLog = "";
+    // Its own process group, so that nothing of it outlives the test.
+    launcher = spawn("quelvane-kiosk", ["--headless", "--allow-root", ...flags], {
+      env: { ...process.env, ...userEnv },
+      stdio: ["ignore", "pipe", "pipe"],
+      detached: true,
+    });
+    launcher.stdout?.on("data", (chunk: Buffer) => {
+      launcherLog += chunk.toString();
+    });
+    launcher.stderr?.on("data", (chunk: Buffer) => {
+      launcherLog += chunk.toString();
+    });
+  }
+
+  async function stopLauncher(): Promise<void> {
+    const running = launcher;
+    launcher = undefined;
+    if (running?.pid === undefined || running.exitCode !== null) return;
+    const exited = new Promise((done) => running.once("exit", done));
+    running.kill("SIGTERM");
+    const killer = setTimeout(() => process.kill(-(running.pid as number), "SIGKILL"), 15_000);
+    await exited;
+    clearTimeout(killer);
+  }
+
+  /** Playwright attached to the launcher's own Chromium, through the port its profile names. */
+  async function withKiosk(check: (page: Page) => Promise<unknown>): Promise<void> {
+    const profiles = join(userEnv.XDG_DATA_HOME, "quelvane", "platforms");
+    let browser: Browser | undefined;
+    await expect
+      .poll(
+        async () => {
+          const profile = join(profiles, readdirSync(profiles)[0] ?? "");
+          const port = readFileSync(join(profile, "DevToolsActivePort"), "utf8").split("\n")[0];
+          await browser?.close();
+          browser = undefined;
+          browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+          return browser
+            .contexts()[0]
+            ?.pages()
+            .some((page) => page.url().startsWith(KIOSK_ORIGIN));
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true)
+      .catch((error: unknown) => {
+        throw new Error(`${(error as Error).message}\nlauncher log:\n${launcherLog}`);
+      });
+    const page = browser
+      ?.contexts()[0]
+      ?.pages()
+      .find((each) => each.url().startsWith(KIOSK_ORIGIN));
+    try {
+      if (page === undefined) throw new Error("no kiosk page");
+      await check(page).catch(async (error: unknown) => {
+        const shown = await page
+          .locator("body")
+          .innerText()
+          .catch(() => "(unreadable)");
+        throw new Error(
+          `${(error as Error).message}\nthe page shows:\n${shown}\nlauncher log:\n${launcherLog}`,
+        );
+      });
+    } finally {
+      await browser?.close();
+    }
+  }
+});
+
+/** The Node.js 18 versions of Debian 12 that apt can fetch. */
+function debianNode18Versions(): string[] {
+  const lines = run("apt-cache", ["madison", "nodejs"]).stdout.split("\n");
+  const versions = lines
+    .map((line) => line.split("|")[1]?.trim() ?? "")
+    .filter((each) => /^18\.[\d.]+\+dfsg/.test(each));
+  // One of each upstream release: security rebuilds of the same release run the same code.
+  const byRelease = new Map(versions.map((each) => [each.replace(/[+~-].*$/, ""), each]));
+  return [...byRelease.values()];
+}
+
+/**
+ * Debian's nodejs and libnode of `nodeVersion`, with the libraries this machine lacks, unpacked
+ * under `dir` (apt-get download, dpkg-deb -x): nothing is installed. Debian's Node loads some of
+ * its built-in modules from /usr/share/nodejs, so it runs in a mount namespace of its own where
+ * the unpacked /usr/share lies over the machine's.
+ */
+function unpackDebianNode(nodeVersion: string, dir: string) {
+  const debs = join(dir, "debs");
+  const tree = join(dir, "root");
+  mkdirSync(debs, { recursive: true });
+  const libnode = run("apt-cache", ["depends", `nodejs=${nodeVersion}`])
+    .stdout.split("\n")
+    .map((line) => /Depends: (libnode\d+)/.exec(line)?.[1])
+    .find((name) => name !== undefined);
+  if (libnode === undefined) throw new Error(`nodejs ${nodeVersion} names no libnode`);
+  const libraries = run("apt-cache", ["depends", `${libnode}=${nodeVersion}`, `nodejs=${nodeVersion}`])
+    .stdout.split("\n")
+    .map((line) => /^\s*Depends: ([\w.+-]+)$/.exec(line)?.[1])
+    .filter((name): name is string => name !== undefined && name !== libnode)
+    .filter((name, index, all) => all.indexOf(name) === index)
+    .filter(
+      (name) => run("dpkg-query", ["-W", "-f", "$" + "{Status}", name]).stdout !== "install ok installed",
+    );
+  const wanted = [`nodejs=${nodeVersion}`, `${libnode}=${nodeVersion}`, ...libraries];
+  const download = spawnSync("apt-get", ["download", ...wanted], { cwd: debs, encoding: "utf8" });
+  if (download.status !== 0) throw new Error(`apt-get download ${wanted.join(" ")}: ${download.stderr}`);
+  for (const file of readdirSync(debs)) execFileSync("dpkg-deb", ["-x", join(debs, file), tree]);
+  const libDir = readdirSync(join(tree, "usr", "lib")).find((name) => /-linux-gnu/.test(name)) ?? "";
+  return {
+    run: (args: readonly string[], env: NodeJS.ProcessEnv) => {
+      const quoted = args.map((arg) => `'${arg.replaceAll("'", `'\\''`)}'`).join(" ");
+      const script =
+        `mount -t overlay overlay -o lowerdir=${tree}/usr/share:/usr/share /usr/share && ` +
+        `LD_LIBRARY_PATH=${tree}/usr/lib/${libDir} exec ${tree}/usr/bin/node ${quoted}`;
+      return run("unshare", ["--mount", "sh", "-c", script], env);
+    },
+  };
+}
+
+/** The practice's name drawn on the display screen: laid out, in the viewport, not hidden. */
+async function practiceNameShown(page: Page, name: string): Promise<boolean> {
+  const text = page.getByText(name, { exact: true }).first();
+  return (await text.count()) > 0 && (await text.isVisible()) && (await text.boundingBox()) !== null;
+}

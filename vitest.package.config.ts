@@ -1,0 +1,12 @@
+import { defineConfig } from "vitest/config";
+
+// npm run test:package: the Debian package built, installed, run and purged on this machine
+// (root on Debian only; CI runs it after npm test). One file after the other: they share apt.
+export default defineConfig({
+  test: {
+    environment: "node",
+    include: ["scripts/**/*.package.test.ts"],
+    fileParallelism: false,
+    testTimeout: 120_000,
+  },
+});
