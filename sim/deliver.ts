@@ -1,5 +1,6 @@
 import type { ServerResponse } from "node:http";
 import { type EndpointFault, faultBody, replacesAnswer } from "./faults.ts";
+import { sendShaped, shapesBody } from "./hostile_body.ts";
 import { type Answer, send } from "./http.ts";
 
 export interface DeliveryContext {
@@ -44,8 +45,19 @@ export async function deliver(
   }
   const answer = withHeaders(replacesAnswer(fault) ? ownAnswer(fault) : produce(), context.headers);
   if (fault.status !== undefined) answer.status = fault.status;
+  if (fault.calledEntries !== undefined) answer.body = withCalledEntries(answer.body, fault.calledEntries);
   if (fault.reset === "mid-body") cutBody(response, answer);
+  else if (shapesBody(fault)) await sendShaped(response, answer, fault, context.sleep);
   else send(response, answer);
+}
+
+/** The waiting room's answer with `count` more entries, all called: the same at every answer, so new only once. */
+function withCalledEntries(body: Buffer, count: number): Buffer {
+  const envelope = JSON.parse(body.toString("utf8")) as { data?: unknown };
+  if (!Array.isArray(envelope.data)) return body;
+  for (let n = 1; n <= count; n++)
+    envelope.data.push({ id: `appel-${n}`, status: "CALLED", patientName: `Appel ${n}` });
+  return Buffer.from(JSON.stringify(envelope), "utf8");
 }
 
 function ownAnswer(fault: EndpointFault): Answer {

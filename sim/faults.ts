@@ -25,6 +25,16 @@ export interface EndpointFault {
   hang?: boolean;
   /** Break the connection before the answer's head, or after half of its body. */
   reset?: ResetPoint;
+  /** Pad the body (the usual one, or the fault's own) with blanks to this many bytes. */
+  size?: number;
+  /** Never end the body: blanks after its start, for as long as the client reads. */
+  endless?: boolean;
+  /** Send the body gzip-compressed: with `size` or `endless`, a bomb of blanks. */
+  gzip?: boolean;
+  /** Send the body at this pace, in ten pieces a second. */
+  bytesPerSecond?: number;
+  /** Waiting room only: this many more entries in the usual answer, each newly called. */
+  calledEntries?: number;
   /** Apply to this many requests, then clear itself; absent means until removed. */
   times?: number;
 }
@@ -134,6 +144,11 @@ const FAULT_MEMBERS = new Set([
   "contentType",
   "hang",
   "reset",
+  "size",
+  "endless",
+  "gzip",
+  "bytesPerSecond",
+  "calledEntries",
   "times",
 ]);
 
@@ -143,6 +158,7 @@ function parseEndpointFault(json: unknown, endpoint: string): EndpointFault {
     if (!FAULT_MEMBERS.has(key)) throw new FaultError(`unknown member "${key}" in the ${endpoint} fault`);
   const fault: EndpointFault = {};
   const { delayMs, status, body, bodyBase64, contentType, hang, reset, times } = object;
+  const { size, endless, gzip, bytesPerSecond, calledEntries } = object;
   if (delayMs !== undefined) fault.delayMs = requireCount(delayMs, `${endpoint}.delayMs`, 0);
   if (status !== undefined) {
     fault.status = requireCount(status, `${endpoint}.status`, 100);
@@ -154,14 +170,21 @@ function parseEndpointFault(json: unknown, endpoint: string): EndpointFault {
     throw new FaultError(`${endpoint}: give body or bodyBase64, not both`);
   if (contentType !== undefined)
     fault.contentType = contentType === null ? null : requireString(contentType, `${endpoint}.contentType`);
-  if (hang !== undefined) {
-    if (typeof hang !== "boolean") throw new FaultError(`${endpoint}.hang must be true or false`);
-    fault.hang = hang;
-  }
+  if (hang !== undefined) fault.hang = requireFlag(hang, `${endpoint}.hang`);
   if (reset !== undefined) {
     if (!(RESET_POINTS as readonly unknown[]).includes(reset))
       throw new FaultError(`${endpoint}.reset must be one of ${RESET_POINTS.join(", ")}`);
     fault.reset = reset as ResetPoint;
+  }
+  if (size !== undefined) fault.size = requireCount(size, `${endpoint}.size`, 0);
+  if (endless !== undefined) fault.endless = requireFlag(endless, `${endpoint}.endless`);
+  if (gzip !== undefined) fault.gzip = requireFlag(gzip, `${endpoint}.gzip`);
+  if (bytesPerSecond !== undefined)
+    fault.bytesPerSecond = requireCount(bytesPerSecond, `${endpoint}.bytesPerSecond`, 1);
+  if (calledEntries !== undefined) {
+    if (endpoint !== "waiting-room")
+      throw new FaultError("calledEntries is a fault of the waiting room only");
+    fault.calledEntries = requireCount(calledEntries, `${endpoint}.calledEntries`, 0);
   }
   if (times !== undefined) fault.times = requireCount(times, `${endpoint}.times`, 1);
   return fault;
@@ -171,6 +194,11 @@ function requireObject(value: unknown, what: string): Record<string, unknown> {
   if (typeof value !== "object" || value === null || Array.isArray(value))
     throw new FaultError(`${what} must be a JSON object`);
   return value as Record<string, unknown>;
+}
+
+function requireFlag(value: unknown, what: string): boolean {
+  if (typeof value !== "boolean") throw new FaultError(`${what} must be true or false`);
+  return value;
 }
 
 function requireString(value: unknown, what: string): string {

@@ -341,6 +341,71 @@ describe("faults", () => {
     await expect(answer.arrayBuffer()).rejects.toThrow();
   });
 
+  /** The body read up to `limit` bytes (inflated when it is compressed), and whether it ended there. */
+  async function readUpTo(answer: Response, limit: number): Promise<{ bytes: Buffer; ended: boolean }> {
+    const reader = answer.body!.getReader();
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return { bytes: Buffer.concat(chunks), ended: true };
+      chunks.push(value);
+      size += value.length;
+      if (size > limit) {
+        await reader.cancel();
+        return { bytes: Buffer.concat(chunks), ended: false };
+      }
+    }
+  }
+
+  it.each([
+    ["padded with blanks to its size", { size: 3_000_000 }, 3_000_000, true],
+    [
+      "padded and compressed: a bomb, valid to its checksum",
+      { size: 5_000_000, gzip: true },
+      5_000_000,
+      true,
+    ],
+    ["endless", { endless: true }, 4_000_000, false],
+    ["endless and compressed", { endless: true, gzip: true }, 4_000_000, false],
+  ])("sends the usual answer %s", async (_, fault, readLimit, ends) => {
+    await setFaults({ "waiting-room": fault });
+    const answer = await authed("/api/waiting-room", token);
+    const { bytes, ended } = await readUpTo(answer, readLimit);
+    expect(ended).toBe(ends);
+    const text = bytes.toString("utf8");
+    expect(text.startsWith('{"success":true,"data":[{')).toBe(true);
+    if (!ends) return;
+    expect(bytes.length).toBe(readLimit);
+    expect(JSON.parse(text).data).toHaveLength(5);
+  });
+
+  it("sends a body at its pace, ten pieces a second", async () => {
+    await sim.close();
+    const waits: number[] = [];
+    await start({ sleep: async (ms) => void waits.push(ms) });
+    const slow = sim.state.createPractice({ demo: true });
+    slow.faults.replace({ ads: { bytesPerSecond: 100 } });
+    const answer = await authed("/api/tv-ads/active", tokenOf(slow));
+    const length = Number(answer.headers.get("content-length"));
+    expect(JSON.parse(await answer.text()).success).toBe(true);
+    // Ten bytes a piece, a tenth of a second after each.
+    expect(waits.length).toBeGreaterThanOrEqual(length / 10);
+    expect(waits.length).toBeLessThanOrEqual(length / 10 + 2);
+    expect(new Set(waits)).toEqual(new Set([100]));
+  });
+
+  it("adds newly called entries to the waiting room's usual answer, the same at every answer", async () => {
+    await setFaults({ "waiting-room": { calledEntries: 3 } });
+    const entries = async () => (await (await authed("/api/waiting-room", token)).json()).data.slice(5);
+    const first = await entries();
+    expect(first).toEqual(
+      [1, 2, 3].map((n) => ({ id: `appel-${n}`, status: "CALLED", patientName: `Appel ${n}` })),
+    );
+    expect(await entries()).toEqual(first);
+    expect((await setFaults({ ads: { calledEntries: 3 } })).status).toBe(400);
+  });
+
   it("clears itself after `times` requests", async () => {
     await setFaults({ "waiting-room": { status: 503, times: 2 } });
     const statuses = [];
