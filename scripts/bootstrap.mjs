@@ -23,6 +23,7 @@ const SYSTEM_NEEDS = [
   },
   { command: "espeak-ng", debianPackage: "espeak-ng", why: "the French voice of speech-dispatcher" },
   { command: "pulseaudio", debianPackage: "pulseaudio", why: "an audio sink for real speech" },
+  { command: "lintian", debianPackage: "lintian", why: "the Debian package's check (npm run test:package)" },
 ];
 
 function fail(message) {
