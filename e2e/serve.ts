@@ -3,6 +3,7 @@
 import { spawnSync } from "node:child_process";
 import { resolve } from "node:path";
 import { startSimulator } from "../sim/server.ts";
+import { startTopology } from "./topology.ts";
 
 const port = Number(process.argv[2]);
 const root = resolve(import.meta.dirname, "..");
@@ -14,15 +15,20 @@ const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], {
 });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
+// The production set-ups first (e2e/topology.ts): the tests start once the simulator below answers.
+const topologies = [await startTopology("with CORS", port), await startTopology("without CORS", port)];
+
 // The same kiosk reached as http://localhost:PORT is on another origin than its platform, as in
 // production, where it needs CORS and asks for its media with CORS. The tests pair in parallel
 // from 127.0.0.1, wrong codes included: the limit on failed pairings would turn them away.
+
 const sim = await startSimulator({
   port,
   kioskDir: outDir,
   kioskOrigins: [`http://localhost:${port}`],
   failedPairingsPerMinute: null,
 });
-const stop = () => void sim.close().then(() => process.exit(0));
+const stop = () =>
+  void Promise.all([sim.close(), ...topologies.map((close) => close())]).then(() => process.exit(0));
 process.on("SIGINT", stop);
 process.on("SIGTERM", stop);

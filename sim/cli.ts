@@ -1,5 +1,5 @@
 // The simulator on its own: tsx sim/cli.ts [--port N] [--host H] [--kiosk DIR]
-//   [--kiosk-origin ORIGIN]... [--faults JSON|@FILE] [--admin-token TOKEN]
+//   [--kiosk-origin ORIGIN]... [--no-uploads-cors] [--faults JSON|@FILE] [--admin-token TOKEN]
 import { readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
 import { announce } from "./announce.ts";
@@ -13,6 +13,7 @@ const { values } = parseArgs({
     host: { type: "string" },
     kiosk: { type: "string" },
     "kiosk-origin": { type: "string", multiple: true },
+    "no-uploads-cors": { type: "boolean" },
     faults: { type: "string" },
     "admin-token": { type: "string" },
   },
@@ -30,6 +31,7 @@ try {
     ...(values.host === undefined ? {} : { host: values.host }),
     ...(values.kiosk === undefined ? {} : { kioskDir: values.kiosk }),
     kioskOrigins: values["kiosk-origin"] ?? [],
+    corsOnUploads: values["no-uploads-cors"] !== true,
     faults: faultsOption(values.faults),
     ...(values["admin-token"] === undefined ? {} : { adminToken: values["admin-token"] }),
   });

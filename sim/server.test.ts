@@ -503,6 +503,23 @@ describe("the simulator as a site", () => {
     expect(refused.headers.get("access-control-allow-origin")).toBeNull();
   });
 
+  it("with CORS on the API only, answers /uploads/ as a plain file host does", async () => {
+    const kiosk = "http://127.0.0.1:5173";
+    await start({ kioskOrigins: [kiosk], corsOnUploads: false });
+    const preflight = (path: string) =>
+      api(path, { method: "OPTIONS", headers: { Origin: kiosk, "Access-Control-Request-Method": "GET" } });
+    const allowed = async (answer: Response | Promise<Response>) =>
+      (await answer).headers.get("access-control-allow-origin");
+    const media = await api("/uploads/cabinet-1/affiche-grippe.jpg", { headers: { Origin: kiosk } });
+    expect(media.status).toBe(200);
+    expect([
+      await allowed(preflight("/api/waiting-room")),
+      await allowed(api("/api/waiting-room", { headers: { Origin: kiosk } })),
+      await allowed(preflight("/uploads/cabinet-1/affiche-grippe.jpg")),
+      await allowed(media),
+    ]).toEqual([kiosk, kiosk, null, null]);
+  });
+
   it("asks for the admin token when it has one, in a header or through the console's sign-in", async () => {
     await start({ adminToken: "secret-admin-token" });
     expect((await api("/sim/state")).status).toBe(401);

@@ -22,6 +22,8 @@ export interface SimulatorOptions {
   kioskDir?: string;
   /** Origins of kiosks served elsewhere, answered with CORS. */
   kioskOrigins?: readonly string[];
+  /** False: /uploads/ answers without CORS headers, as a plain file host or CDN does. */
+  corsOnUploads?: boolean;
   /** Simulator-wide faults, as the admin API's PUT /sim/faults takes them. */
   faults?: unknown;
   /** The admin token to ask for; one is made up when the address is not loopback. */
@@ -61,11 +63,13 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   if (options.failedPairingsPerMinute !== undefined)
     state.pairingLimit.perMinute = options.failedPairingsPerMinute ?? undefined;
   const cors = new Cors(options.kioskOrigins ?? []);
+  const uploadsCors = options.corsOnUploads === false ? new Cors([]) : cors;
   const hanging = new Set<ServerResponse>();
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((done) => setTimeout(done, ms)));
   const site: Site = {
     state,
     cors,
+    uploadsCors,
     kioskDir: options.kioskDir === undefined ? undefined : resolve(options.kioskDir),
     adminToken,
     loopback,
@@ -104,6 +108,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
 interface Site {
   state: SimState;
   cors: Cors;
+  uploadsCors: Cors;
   kioskDir: string | undefined;
   adminToken: string | undefined;
   loopback: boolean;
@@ -122,8 +127,12 @@ async function route(request: IncomingMessage, response: ServerResponse, site: S
     );
     return;
   }
-  if (request.method === "OPTIONS" && (path.startsWith("/api/") || path.startsWith("/uploads/"))) {
-    send(response, site.cors.preflight(request, path.startsWith("/api/") ? "GET, POST" : "GET, HEAD"));
+  if (request.method === "OPTIONS" && path.startsWith("/api/")) {
+    send(response, site.cors.preflight(request, "GET, POST"));
+    return;
+  }
+  if (request.method === "OPTIONS" && path.startsWith("/uploads/")) {
+    send(response, site.uploadsCors.preflight(request, "GET, HEAD"));
     return;
   }
   if (path.startsWith("/api/")) {
@@ -131,7 +140,8 @@ async function route(request: IncomingMessage, response: ServerResponse, site: S
     return;
   }
   if (path.startsWith("/uploads/")) {
-    send(response, withHeaders(mediaRequest(request, path, site.state), site.cors.headers(request)), !head);
+    const answer = mediaRequest(request, path, site.state);
+    send(response, withHeaders(answer, site.uploadsCors.headers(request)), !head);
     return;
   }
   if (path === "/sim" || path.startsWith("/sim/")) {

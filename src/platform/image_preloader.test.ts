@@ -1,14 +1,18 @@
 import { describe, expect, it, vi } from "vitest";
 import { DecodingImagePreloader } from "./image_preloader.ts";
+import { MediaCorsModes } from "./media_origin.ts";
 
-function images(decode: () => Promise<void> = async () => {}) {
+function images(
+  decode: (this: HTMLImageElement) => Promise<void> = async () => {},
+  modes = new MediaCorsModes("http://kiosk"),
+) {
   const made: HTMLImageElement[] = [];
   const preloader = new DecodingImagePreloader(() => {
     const image = document.createElement("img");
     image.decode = vi.fn(decode);
     made.push(image);
     return image;
-  });
+  }, modes);
   return { preloader, made };
 }
 
@@ -30,16 +34,25 @@ describe("DecodingImagePreloader", () => {
   });
 
   it("asks for a picture of another origin with CORS, as the advertisement's own <img> does", () => {
-    const made: HTMLImageElement[] = [];
-    const preloader = new DecodingImagePreloader(() => {
-      const image = document.createElement("img");
-      image.decode = vi.fn(async () => {});
-      made.push(image);
-      return image;
-    }, "http://kiosk");
+    const { preloader, made } = images(async () => {}, new MediaCorsModes("http://kiosk"));
     preloader.preload("http://platform/uploads/a.jpg");
     preloader.preload("http://kiosk/uploads/b.jpg");
     expect(made.map((image) => image.getAttribute("crossorigin"))).toEqual(["anonymous", null]);
+  });
+
+  it("fetches a picture that fails with CORS once more without, and remembers that it loads so", async () => {
+    const modes = new MediaCorsModes("http://kiosk");
+    const { preloader, made } = images(async function (this: HTMLImageElement) {
+      if (this.crossOrigin === "anonymous") throw new DOMException("no CORS headers", "EncodingError");
+    }, modes);
+    preloader.preload("http://files/uploads/a.jpg");
+    await vi.waitFor(() => expect(modes.crossOriginFor("http://files/uploads/a.jpg")).toBeUndefined());
+    expect(made.map((image) => [image.getAttribute("src"), image.getAttribute("crossorigin")])).toEqual([
+      ["http://files/uploads/a.jpg", "anonymous"],
+      ["http://files/uploads/a.jpg", null],
+    ]);
+    preloader.preload("http://files/uploads/a.jpg");
+    expect(made).toHaveLength(2);
   });
 
   it("drops a picture that cannot be decoded: the display meets it again", async () => {

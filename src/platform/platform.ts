@@ -5,6 +5,7 @@ import { browserHttpClient, type HttpClient } from "./http_client.ts";
 import { DecodingImagePreloader, type ImagePreloader } from "./image_preloader.ts";
 import { type KeyValueStoreProvider, LocalStorageStoreProvider } from "./key_value_store.ts";
 import { BrowserConsoleLog, type ConsoleLog, type DebugLog, ThrottledDebugLog } from "./log.ts";
+import { MediaCorsModes } from "./media_origin.ts";
 import type { SpeechEngine } from "./speech_engine.ts";
 import { BrowserClock, type Clock } from "./timers.ts";
 import { VideoElementPool } from "./video_element_pool.ts";
@@ -26,9 +27,12 @@ export interface Platform {
   createSpeechEngine(): SpeechEngine;
   readonly videoPlayers: VideoPlayerFactory;
   readonly images: ImagePreloader;
+  /** Which media addresses are asked for with CORS; shared by the pictures and the videos. */
+  readonly mediaCors: MediaCorsModes;
 }
 
 export function browserPlatform(): Platform {
+  const mediaCors = new MediaCorsModes();
   return {
     baseUrl,
     store: new LocalStorageStoreProvider(),
@@ -39,7 +43,8 @@ export function browserPlatform(): Platform {
     clock: new BrowserClock(),
     http: browserHttpClient,
     createSpeechEngine: browserSpeechEngines(new BrowserClock()),
-    videoPlayers: new VideoElementPool(document),
-    images: new DecodingImagePreloader(),
+    videoPlayers: new VideoElementPool(document, mediaCors),
+    images: new DecodingImagePreloader(() => new Image(), mediaCors),
+    mediaCors,
   };
 }

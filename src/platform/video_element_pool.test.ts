@@ -137,11 +137,45 @@ describe("VideoElementPool", () => {
     ["a disposal", (p: VideoPlayer) => void p.dispose(), "disposed during initialisation"],
   ])("fails its initialisation on %s", async (_, fault, message) => {
     const { videos } = pool();
-    const player = videos.open("http://h/uploads/a.mp4");
+    const player = videos.open(`${location.origin}/uploads/a.mp4`);
     const initialised = player.initialize();
     fault(player);
     await expect(initialised).rejects.toThrow(message);
     expect(player.isInitialized).toBe(false);
+  });
+
+  it("loads a video that fails with CORS again without, on the same element and unseen by its player, and from then on without", async () => {
+    const { videos } = pool();
+    const url = "http://files/uploads/a.mp4";
+    const player = videos.open(url);
+    const element = elementOf(player);
+    const initialised = player.initialize();
+    mediaError(element, 4, "Format error");
+    expect([element.getAttribute("src"), element.hasAttribute("crossorigin")]).toEqual([url, false]);
+    // Setting the source has cleared the element's error, as a browser does.
+    Object.defineProperty(element, "error", { configurable: true, value: null });
+    firstPicture(element);
+    await initialised;
+    expect(player.isInitialized).toBe(true);
+    await player.dispose();
+    videos.preload("http://files/uploads/b.mp4");
+    expect(elementOf(videos.open(url)).hasAttribute("crossorigin")).toBe(false);
+    expect(
+      document.querySelector<HTMLVideoElement>('video[src="http://files/uploads/b.mp4"]')?.crossOrigin,
+    ).toBe("anonymous");
+  });
+
+  it("fails a video whose plain load fails too, and asks for it with CORS again next time", async () => {
+    const { videos } = pool();
+    const url = "http://files/uploads/gone.mp4";
+    const player = videos.open(url);
+    const element = elementOf(player);
+    const initialised = player.initialize();
+    mediaError(element, 4, "Format error");
+    mediaError(element, 4, "Not found");
+    await expect(initialised).rejects.toThrow("MEDIA_ERR_SRC_NOT_SUPPORTED: Not found");
+    await player.dispose();
+    expect(elementOf(videos.open(url)).crossOrigin).toBe("anonymous");
   });
 
   it("loads an address again after a media error instead of keeping the broken element", () => {

@@ -1,4 +1,4 @@
-import { mediaCrossOrigin } from "./media_origin.ts";
+import { MediaCorsModes } from "./media_origin.ts";
 import type { VideoPlayer, VideoPlayerFactory, VideoSize } from "./video_player.ts";
 
 /** One playing, one buffering the next advertisement. */
@@ -28,6 +28,10 @@ interface Slot {
   readonly element: HTMLVideoElement;
   /** The address loaded into the element, or none once it is released. */
   url: string | undefined;
+  /** The element asks for it with CORS. */
+  cors: boolean;
+  /** It failed with CORS and is being loaded again without. */
+  fellBack: boolean;
   owner: PooledVideoPlayer | undefined;
   /** When the slot was last handed out or preloaded; the oldest is reused first. */
   usedAt: number;
@@ -39,13 +43,18 @@ interface Slot {
  * a day; here the same elements serve every advertisement. A released element is emptied by
  * clearing its source and calling `load()`, which frees its decoder and buffers. Idle elements
  * wait, hidden, in a parking box of the page, where one can buffer the next video ahead.
+ * A video of another origin that fails with CORS is loaded again without, on the same element
+ * and unseen by its player: its host may send no CORS headers (see MediaCorsModes).
  */
 export class VideoElementPool implements VideoPlayerFactory {
   private readonly _slots: Slot[] = [];
   private _parking: HTMLElement | undefined;
   private _uses = 0;
 
-  constructor(private readonly _document: Document) {}
+  constructor(
+    private readonly _document: Document,
+    private readonly _corsModes = new MediaCorsModes(_document.location?.origin ?? ""),
+  ) {}
 
   open(url: string): VideoPlayer {
     const slot = this._freeSlotFor(url) ?? this._takeBack(this._oldest(this._slots));
@@ -67,6 +76,8 @@ export class VideoElementPool implements VideoPlayerFactory {
   _release(slot: Slot): void {
     slot.owner = undefined;
     slot.url = undefined;
+    slot.cors = false;
+    slot.fellBack = false;
     const element = slot.element;
     element.pause();
     element.removeAttribute("src");
@@ -104,10 +115,33 @@ export class VideoElementPool implements VideoPlayerFactory {
     if (slot.url === url && element.error === null) return;
     slot.url = url;
     element.preload = "auto";
-    const cors = mediaCrossOrigin(url, this._document.location?.origin ?? "");
+    const cors = this._corsModes.crossOriginFor(url);
+    slot.cors = cors !== undefined;
+    slot.fellBack = false;
     if (cors === undefined) element.removeAttribute("crossorigin");
     else element.crossOrigin = cors;
     element.src = url;
+  }
+
+  /**
+   * Listens before any player does: the failure of a CORS load is not the player's, the element
+   * loads the same address again without CORS (setting src clears the element's error at once).
+   */
+  private _fallBackOnCorsFailure(slot: Slot): void {
+    const element = slot.element;
+    element.addEventListener("error", (event) => {
+      if (!slot.cors || slot.url === undefined) return;
+      event.stopImmediatePropagation();
+      slot.cors = false;
+      slot.fellBack = true;
+      element.removeAttribute("crossorigin");
+      element.src = slot.url;
+    });
+    element.addEventListener("loadeddata", () => {
+      if (!slot.fellBack || slot.url === undefined) return;
+      slot.fellBack = false;
+      this._corsModes.servedWithoutCors(slot.url);
+    });
   }
 
   private _ensureSlots(): Slot[] {
@@ -116,7 +150,16 @@ export class VideoElementPool implements VideoPlayerFactory {
       element.playsInline = true;
       element.style.cssText = "display:block;width:100%;height:100%;object-fit:cover;";
       this._parkingBox().appendChild(element);
-      this._slots.push({ element, url: undefined, owner: undefined, usedAt: 0 });
+      const slot: Slot = {
+        element,
+        url: undefined,
+        cors: false,
+        fellBack: false,
+        owner: undefined,
+        usedAt: 0,
+      };
+      this._fallBackOnCorsFailure(slot);
+      this._slots.push(slot);
     }
     return this._slots;
   }

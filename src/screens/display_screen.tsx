@@ -486,7 +486,7 @@ export class _DisplayScreenState extends ViewState {
   }
 
   _buildImageAd(url: string): ComponentChild {
-    return <ImageAd key={this._adDisplays} src={url} />;
+    return <ImageAd key={this._adDisplays} src={url} corsModes={this.platform.mediaCors} />;
   }
 
   _buildVideoAd(): ComponentChild {

@@ -1,4 +1,5 @@
 import { FrenchDateFormatting } from "../../src/platform/date_format.ts";
+import { MediaCorsModes } from "../../src/platform/media_origin.ts";
 import type { Platform } from "../../src/platform/platform.ts";
 import { BrowserClock } from "../../src/platform/timers.ts";
 import { inertVideoPlayers } from "../../src/platform/video_player.ts";
@@ -35,6 +36,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
     },
     videoPlayers: inertVideoPlayers,
     images: new FakeImagePreloader(),
+    mediaCors: new MediaCorsModes(),
     speechEngines,
     ...overrides,
   } as FakePlatform;

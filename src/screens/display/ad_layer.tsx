@@ -1,6 +1,6 @@
 import type { ComponentChildren } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
-import { mediaCrossOrigin, pageOrigin } from "../../platform/media_origin.ts";
+import type { MediaCorsModes } from "../../platform/media_origin.ts";
 import type { VideoPlayer } from "../../platform/video_player.ts";
 import { u } from "../../ui/theme.ts";
 
@@ -19,21 +19,28 @@ export function AdLayer({ adId, children }: { adId: string; children: ComponentC
 /**
  * A still advertisement covering the screen; a picture that cannot be loaded leaves a black area.
  * Each display is a new element (keyed by the caller), so a picture that failed once is tried
- * again at its next turn; one decoded ahead is drawn in the element's first frame.
+ * again at its next turn; one decoded ahead is drawn in the element's first frame. A picture of
+ * another origin that fails with CORS is loaded once more without: its host may send no CORS
+ * headers, and the picture is then shown all the same (only not kept offline).
  */
-export function ImageAd({ src }: { src: string }) {
+export function ImageAd({ src, corsModes }: { src: string; corsModes: MediaCorsModes }) {
   const [failedSrc, setFailedSrc] = useState<string | undefined>(undefined);
+  const [plainSrc, setPlainSrc] = useState<string | undefined>(undefined);
   if (failedSrc === src) return <BlackArea />;
+  const fellBack = plainSrc === src;
+  const cors = fellBack ? undefined : corsModes.crossOriginFor(src);
   return (
     <img
+      key={cors ?? "plain"}
       data-field="ad-image"
       // Before src: the CORS mode must be set when the load starts.
-      crossOrigin={mediaCrossOrigin(src, pageOrigin())}
+      crossOrigin={cors}
       src={src}
       alt=""
       decoding="sync"
       style={coverStyle}
-      onError={() => setFailedSrc(src)}
+      onLoad={fellBack ? () => corsModes.servedWithoutCors(src) : undefined}
+      onError={() => (cors === undefined ? setFailedSrc(src) : setPlainSrc(src))}
     />
   );
 }

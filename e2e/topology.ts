@@ -1,0 +1,58 @@
+// The production set-up for the browser tests: the kiosk served on an origin of its own by the
+// launcher's web server, and its platform (a simulator) on another origin that allows the kiosk
+// on its API, and on its media below /uploads/ or not, as a plain file host or CDN would not.
+import { spawnSync } from "node:child_process";
+import type { Server } from "node:http";
+import { resolve } from "node:path";
+import { serveKiosk } from "../scripts/kiosk/serve_kiosk.ts";
+import { startSimulator } from "../sim/server.ts";
+
+export type MediaHost = "with CORS" | "without CORS";
+
+/** Each set-up's two ports, next to the tests' own one (E2E_PORT). */
+const PORT_OFFSETS: Record<MediaHost, { kiosk: number; platform: number }> = {
+  "with CORS": { kiosk: 1, platform: 2 },
+  "without CORS": { kiosk: 3, platform: 4 },
+};
+
+export interface Topology {
+  readonly kiosk: string;
+  readonly platform: string;
+}
+
+export function topology(mediaHost: MediaHost, e2ePort: number): Topology {
+  const offsets = PORT_OFFSETS[mediaHost];
+  return {
+    kiosk: `http://127.0.0.1:${e2ePort + offsets.kiosk}`,
+    platform: `http://127.0.0.1:${e2ePort + offsets.platform}`,
+  };
+}
+
+/** Builds a kiosk for the set-up's platform and starts both servers; gives the way to stop them. */
+export async function startTopology(mediaHost: MediaHost, e2ePort: number): Promise<() => Promise<void>> {
+  const { kiosk, platform } = topology(mediaHost, e2ePort);
+  const root = resolve(import.meta.dirname, "..");
+  const outDir = resolve(root, "build", `e2e-${mediaHost === "with CORS" ? "cors" : "plain"}-media`);
+  const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], {
+    cwd: root,
+    stdio: "inherit",
+    env: { ...process.env, KIOSK_BASE_URL: platform, KIOSK_OUT_DIR: outDir },
+  });
+  if (build.status !== 0) throw new Error(`the kiosk for ${platform} did not build`);
+  const site: Server = await serveKiosk(
+    outDir,
+    { built: platform, configured: platform },
+    Number(new URL(kiosk).port),
+  );
+  const sim = await startSimulator({
+    port: Number(new URL(platform).port),
+    kioskOrigins: [kiosk],
+    corsOnUploads: mediaHost === "with CORS",
+    failedPairingsPerMinute: null,
+  });
+  return async () => {
+    await sim.close();
+    site.closeAllConnections();
+    await new Promise((done) => site.close(done));
+  };
+}
