@@ -8,7 +8,10 @@ const executablePath = requireChromium();
 /** The browser tests that speak through the machine's own speech engine. */
 const REAL_SPEECH = /voice_real_speech\.spec\.ts$/;
 
-/** Several checkouts can run their browser tests at once, each on its own port. */
+/**
+ * Several checkouts can run their browser tests at once, each on its own port; the four ports
+ * above it serve the production set-ups of e2e/topology.ts.
+ */
 export const E2E_PORT = Number(process.env["E2E_PORT"] ?? 47841);
 
 export default defineConfig({
