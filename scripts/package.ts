@@ -33,6 +33,8 @@ const version = (JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as
 const stage = join(root, "build", "package", `${PACKAGE_NAME}_${version}_all`);
 const share = join(stage, SHARE_DIR);
 const www = join(share, "www");
+/** Starts the enabled unit in sessions that do not start graphical-session.target. */
+const AUTOSTART = `etc/xdg/autostart/${PACKAGE_NAME}.desktop`;
 const DEB = join(root, `${PACKAGE_NAME}_${version}_all.deb`);
 
 function fail(message: string): never {
@@ -221,6 +223,7 @@ async function main(): Promise<void> {
     join(stage, "usr/lib/systemd/user/quelvane-kiosk.service"),
   );
   cpSync(join(root, "deploy", "kiosk.conf"), join(stage, "etc", PACKAGE_NAME, "kiosk.conf"));
+  cpSync(join(root, "deploy", "quelvane-kiosk-autostart.desktop"), join(stage, AUTOSTART));
   const doc = join(stage, "usr", "share", "doc", PACKAGE_NAME);
   writeText(
     join(doc, "copyright"),
@@ -234,7 +237,7 @@ async function main(): Promise<void> {
   normaliseModes();
 
   const debian = join(stage, "DEBIAN");
-  writeText(join(debian, "conffiles"), `/etc/${PACKAGE_NAME}/kiosk.conf\n`);
+  writeText(join(debian, "conffiles"), `/etc/${PACKAGE_NAME}/kiosk.conf\n/${AUTOSTART}\n`);
   writeText(join(debian, "postrm"), readFileSync(join(root, "deploy", "debian", "postrm")), 0o755);
   writeText(join(debian, "md5sums"), `${md5sums()}\n`);
   writeText(

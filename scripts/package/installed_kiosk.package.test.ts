@@ -101,6 +101,7 @@ describe.skipIf(skipped !== undefined)("the Debian package", () => {
       "./usr/share/quelvane-kiosk/www/sw.js",
       "./usr/lib/systemd/user/quelvane-kiosk.service",
       "./etc/quelvane-kiosk/kiosk.conf",
+      "./etc/xdg/autostart/quelvane-kiosk.desktop",
       "./usr/share/doc/quelvane-kiosk/copyright",
       "./usr/share/doc/quelvane-kiosk/changelog.gz",
     ]) {
@@ -109,7 +110,7 @@ describe.skipIf(skipped !== undefined)("the Debian package", () => {
     // Nothing from npm at run time, no build tool: the launcher is one file.
     expect(files.filter((path) => path.includes("node_modules"))).toEqual([]);
     expect(execFileSync("dpkg-deb", ["-I", deb, "conffiles"], { encoding: "utf8" })).toBe(
-      `/etc/${PACKAGE_NAME}/kiosk.conf\n`,
+      `/etc/${PACKAGE_NAME}/kiosk.conf\n/etc/xdg/autostart/${PACKAGE_NAME}.desktop\n`,
     );
     const lintian = run("lintian", ["--no-tag-display-limit", deb]);
     expect(lintian.stdout.split("\n").filter((line) => line.startsWith("E:"))).toEqual([]);
@@ -145,6 +146,9 @@ describe.skipIf(skipped !== undefined)("the Debian package", () => {
       DEBIAN_FRONTEND: "noninteractive",
     });
     expect(install.status, install.stderr).toBe(0);
+
+    const verify = run("systemd-analyze", ["verify", `/usr/lib/systemd/user/${PACKAGE_NAME}.service`]);
+    expect(verify.status, verify.stderr).toBe(0);
 
     const unset = run("quelvane-kiosk", ["--dry-run"], userEnv);
     expect(unset.status).toBe(78);
