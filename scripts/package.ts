@@ -148,12 +148,43 @@ function bundledPackages(voicePackages: readonly string[]): BundledPackage[] {
       copyright: copyrightOf(dir, meta.author),
     };
     packages.push({ ...entry, files: pageBundle, withQuelvane: true });
-    // The fonts themselves are files of their own.
-    if (name.startsWith("@fontsource/")) {
-      packages.push({ ...entry, files: [`${SHARE_DIR}/www/assets/roboto-*`], withQuelvane: false });
-    }
   }
+  // The fonts: subsets of Roboto made from Fontsource's files (scripts/font_subsets.ts).
+  const fontsource = join(root, "node_modules", "@fontsource", "roboto");
+  const fonts = JSON.parse(readFileSync(join(fontsource, "package.json"), "utf8")) as {
+    version: string;
+    license: string;
+  };
+  packages.push({
+    name: "@fontsource/roboto",
+    version: fonts.version,
+    license: fonts.license,
+    copyright: copyrightOf(fontsource, undefined),
+    files: [`${SHARE_DIR}/www/assets/roboto-*`],
+    withQuelvane: false,
+  });
   return packages;
+}
+
+/**
+ * Every file of the build is one the copyright file accounts for: Quelvane's own, the page's
+ * bundle, the fonts, the voice. A new kind of file stops the package until it is listed.
+ */
+function checkAccountedFor(hasVoice: boolean): void {
+  const known = [
+    /^index\.html$/,
+    /^sw\.js$/,
+    /^assets\/index-[\w-]+\.(js|css)$/,
+    /^assets\/roboto-[\w-]+\.woff2$/,
+    /^assets\/favicon-[\w-]+\.svg$/,
+    ...(hasVoice ? [/^voice\//] : []),
+  ];
+  const unknown = filesUnder(www)
+    .map((file) => relative(www, file))
+    .filter((file) => !known.some((pattern) => pattern.test(file)));
+  if (unknown.length > 0) {
+    fail(`The copyright file does not account for ${unknown.join(", ")}: list it in scripts/package.ts`);
+  }
 }
 
 /** Licence texts Debian does not ship, taken from the packages that carry them. */
@@ -215,6 +246,7 @@ async function main(): Promise<void> {
   buildKiosk();
   await bundleLauncher();
   const voice = bundledVoice();
+  checkAccountedFor(voice !== undefined);
 
   mkdirSync(join(stage, "usr", "bin"), { recursive: true });
   symlinkSync(`../share/${PACKAGE_NAME}/${PACKAGE_NAME}.mjs`, join(stage, "usr", "bin", PACKAGE_NAME));

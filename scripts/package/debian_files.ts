@@ -168,7 +168,7 @@ export function copyrightFile(
         ]),
         `License: ${[...ours, ...new Set(members.map((each) => each.license))].join(" and ")}`,
         field("Comment", [
-          withQuelvane ? "Quelvane's code bundled with these npm packages:" : "From the npm package:",
+          withQuelvane ? "Quelvane's code bundled with these npm packages:" : "Made from the npm package:",
           ...members.map((each) => `${each.name} ${each.version} (${each.license})`),
         ]),
       ].join("\n");
