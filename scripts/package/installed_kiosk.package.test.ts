@@ -174,13 +174,15 @@ describe.skipIf(skipped !== undefined)("the Debian package", () => {
 
   it("pairs headless against the simulator and stays paired when Chromium and the launcher restart", async () => {
     sim = await startSimulator({ port: SIM_PORT, kioskOrigins: [KIOSK_ORIGIN] });
-    const practice = sim.state.demo;
+    // A practice with no advertisement, whose idle view stays in front.
+    const practice = sim.state.createPractice({ name: "Cabinet du Dr Aubert", speciality: "Pediatrie" });
     startLauncher();
 
     await withKiosk(async (page) => {
       await page.getByLabel("Chiffre 1").focus();
       await page.keyboard.type(practice.code.code);
       await expect.poll(() => practiceNameShown(page, practice.name), { timeout: 20_000 }).toBe(true);
+      await page.screenshot({ path: join(root, "test-results", "installed-kiosk-paired.png") });
     });
 
     // Chromium killed: the watchdog starts it again on the same profile, still paired. Chromium
@@ -351,8 +353,14 @@ function unpackDebianNode(nodeVersion: string, dir: string) {
   };
 }
 
-/** The practice's name drawn on the display screen: laid out, in the viewport, not hidden. */
+/** The practice's name drawn: its text laid out in the viewport, and nothing drawn over its middle. */
 async function practiceNameShown(page: Page, name: string): Promise<boolean> {
-  const text = page.getByText(name, { exact: true }).first();
-  return (await text.count()) > 0 && (await text.isVisible()) && (await text.boundingBox()) !== null;
+  const field = page.locator("[data-field=cabinet-name]");
+  if ((await field.count()) === 0 || (await field.innerText()) !== name) return false;
+  return field.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const inView = box.width > 0 && box.height > 0 && box.bottom <= innerHeight && box.right <= innerWidth;
+    const onTop = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return inView && onTop !== null && element.contains(onTop);
+  });
 }
