@@ -58,7 +58,7 @@ describe("start-up", () => {
     store.openGate = new Promise((resolve) => {
       openStore = resolve;
     });
-    const { container } = await start(store);
+    const { container, platform } = await start(store);
     expect(screen.getByText("Kelmora")).toBeTruthy();
     expect(shownScreen(container)).toBeUndefined();
 
@@ -66,12 +66,15 @@ describe("start-up", () => {
       await vi.advanceTimersByTimeAsync(60_000);
     });
     expect(screen.getByText("Kelmora")).toBeTruthy();
+    // A start stuck on the splash is not a finished start, for the launcher's watchdog.
+    expect(platform.startMark.shown).toBe(0);
 
     await act(async () => {
       openStore();
       await vi.advanceTimersByTimeAsync(0);
     });
     expect(shownScreen(container)).toBe("login");
+    expect(platform.startMark.shown).toBe(1);
   });
 
   it("sets the shell's title", async () => {

@@ -66,6 +66,7 @@ export class _QuelvaneAppState extends ViewState {
     this.setState(() => {
       this._isReady = true;
     });
+    this.platform.startMark.screenShown();
   }
 
   override build(): ComponentChild {

@@ -1,28 +1,15 @@
-// The real browser behind the watchdog's interfaces: a Chromium child process, its heartbeat asked
+// The real browser behind the watchdog's interfaces: a Chromium child process, its page reached
 // over the DevTools pipe.
 import { type ChildProcess, spawn } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
-import { CdpError, CdpPipe } from "./cdp_pipe.ts";
+import { CdpPipe } from "./cdp_pipe.ts";
+import { DevToolsPage } from "./devtools_page.ts";
 import { prepareProfile } from "./profile.ts";
 import type { BrowserExit, BrowserLauncher, BrowserProcess, PageHeartbeat, WatchdogLog } from "./watchdog.ts";
 
-/** How long the page may take to draw the one frame it is asked for. */
-const FRAME_WAIT_MS = 2_000;
 /** After Browser.close, the time left before the process is terminated, then killed. */
 const TERMINATE_AFTER_MS = 3_000;
 const KILL_AFTER_MS = 6_000;
-
-/**
- * Asks the page for one animation frame. Nothing stays installed in the page: a loop of frames
- * would keep the renderer busy on a screen that is otherwise idle between clock ticks.
- */
-const FRAME_PROBE = `new Promise((resolve) => {
-  const timer = setTimeout(() => resolve({ readyState: document.readyState, drewFrame: false }), ${FRAME_WAIT_MS});
-  requestAnimationFrame(() => {
-    clearTimeout(timer);
-    resolve({ readyState: document.readyState, drewFrame: true });
-  });
-})`;
 
 /** Process groups of the Chromiums still running, ended with the launcher whatever ends it. */
 const liveGroups = new Set<number>();
@@ -61,7 +48,7 @@ class ChromiumProcess implements BrowserProcess {
   readonly exited: Promise<BrowserExit>;
   private readonly _child: ChildProcess;
   private readonly _cdp: CdpPipe;
-  private _pageSession: string | undefined;
+  private readonly _page: DevToolsPage;
   private _hasExited = false;
   private _stopTimers: ReturnType<typeof setTimeout>[] = [];
 
@@ -74,11 +61,7 @@ class ChromiumProcess implements BrowserProcess {
     const pid = this._child.pid;
     if (pid !== undefined) liveGroups.add(pid);
     this._cdp = new CdpPipe(this._child.stdio[3] as Writable, this._child.stdio[4] as Readable);
-    this._cdp.onEvent((event) => {
-      if (event.method === "Target.detachedFromTarget" && event.params["sessionId"] === this._pageSession) {
-        this._pageSession = undefined;
-      }
-    });
+    this._page = new DevToolsPage(this._cdp);
     this.exited = new Promise((resolve) => {
       this._child.once("exit", (code, signal) => resolve({ code, signal }));
       this._child.once("error", (error) => resolve({ code: null, signal: null, error: error.message }));
@@ -89,20 +72,12 @@ class ChromiumProcess implements BrowserProcess {
     return this._child.pid;
   }
 
-  async heartbeat(): Promise<PageHeartbeat> {
-    try {
-      const session = await this._attachToPage();
-      const answer = await this._cdp.send(
-        "Runtime.evaluate",
-        { expression: FRAME_PROBE, awaitPromise: true, returnByValue: true },
-        session,
-      );
-      return readHeartbeat(answer);
-    } catch (error) {
-      // A crashed or replaced page keeps failing on its old session: look for the page again.
-      this._pageSession = undefined;
-      throw error;
-    }
+  heartbeat(): Promise<PageHeartbeat> {
+    return this._page.heartbeat();
+  }
+
+  reload(): Promise<void> {
+    return this._page.reload();
   }
 
   stop(): void {
@@ -117,22 +92,6 @@ class ChromiumProcess implements BrowserProcess {
     ];
   }
 
-  private async _attachToPage(): Promise<string> {
-    if (this._pageSession !== undefined) return this._pageSession;
-    const { targetInfos } = (await this._cdp.send("Target.getTargets")) as {
-      targetInfos?: { targetId: string; type: string; url: string }[];
-    };
-    const page = targetInfos?.find((target) => target.type === "page" && !target.url.startsWith("devtools:"));
-    if (page === undefined) throw new CdpError("Chromium has no page open");
-    const { sessionId } = (await this._cdp.send("Target.attachToTarget", {
-      targetId: page.targetId,
-      flatten: true,
-    })) as { sessionId?: string };
-    if (typeof sessionId !== "string") throw new CdpError("Target.attachToTarget gave no session");
-    this._pageSession = sessionId;
-    return sessionId;
-  }
-
   private _ended(group: number | undefined, exit: BrowserExit): BrowserExit {
     this._hasExited = true;
     for (const timer of this._stopTimers) clearTimeout(timer);
@@ -144,15 +103,4 @@ class ChromiumProcess implements BrowserProcess {
     }
     return exit;
   }
-}
-
-function readHeartbeat(answer: Record<string, unknown>): PageHeartbeat {
-  if (answer["exceptionDetails"] !== undefined) throw new CdpError("the heartbeat probe threw in the page");
-  const value = (answer["result"] as { value?: unknown } | undefined)?.value as
-    | { readyState?: unknown; drewFrame?: unknown }
-    | undefined;
-  if (typeof value?.readyState !== "string" || typeof value.drewFrame !== "boolean") {
-    throw new CdpError("the heartbeat probe gave an unexpected answer");
-  }
-  return { readyState: value.readyState, drewFrame: value.drewFrame };
 }

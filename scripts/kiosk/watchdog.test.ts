@@ -10,11 +10,15 @@ import {
   type PageHeartbeat,
 } from "./watchdog.ts";
 
-/** A browser whose page answers and draws until a test says otherwise. */
+/** A browser whose page answers, draws and shows its screen until a test says otherwise. */
 class FakeBrowser implements BrowserProcess {
   readonly exited: Promise<BrowserExit>;
   answering = true;
   drawing = true;
+  started = true;
+  /** What a reload does to the page; by default it stays as it was. */
+  onReload = () => {};
+  reloads = 0;
   /** False for a browser that ignores being asked to end. */
   endsWhenStopped = true;
   stopCalls = 0;
@@ -28,7 +32,13 @@ class FakeBrowser implements BrowserProcess {
 
   heartbeat(): Promise<PageHeartbeat> {
     if (!this.answering) return new Promise(() => {});
-    return Promise.resolve({ readyState: "complete", drewFrame: this.drawing });
+    return Promise.resolve({ readyState: "complete", drewFrame: this.drawing, started: this.started });
+  }
+
+  reload(): Promise<void> {
+    this.reloads += 1;
+    this.onReload();
+    return Promise.resolve();
   }
 
   stop(): void {
@@ -138,6 +148,50 @@ describe("the kiosk watchdog", () => {
     expect(restartLines()).toEqual([`restarting Chromium in 5 s: ${reason}`]);
     await seconds(5);
     expect(launcher.browsers).toHaveLength(2);
+  });
+
+  it.each([
+    { what: "never starts", after: 0 },
+    { what: "loses its screen after 2 minutes up", after: 120 },
+  ])("reloads a page that draws but $what after 30 s, and restarts Chromium at 60 s", async ({ after }) => {
+    await seconds(after);
+    const blank = launcher.current;
+    blank.started = false;
+    // Counted from the last screen seen, which a page that is up shows every 5 s.
+    await seconds(24);
+    expect(blank.reloads).toBe(0);
+    await seconds(12);
+    expect(blank.reloads).toBe(1);
+    expect(lines).toContain("reloading the page: its start has not finished within 30 s (document complete)");
+    await seconds(18);
+    expect(blank.stopCalls).toBe(0);
+    await seconds(12);
+    expect(blank.reloads).toBe(1);
+    expect(blank.stopCalls).toBe(1);
+    expect(restartLines()).toEqual([
+      "restarting Chromium in 5 s: the page has shown no screen for 60 s (document complete)",
+    ]);
+    await seconds(5);
+    expect(launcher.browsers).toHaveLength(2);
+  });
+
+  it("leaves a page alone that shows its screen after the reload, and reloads it again if it is lost later", async () => {
+    const page = launcher.current;
+    page.started = false;
+    page.onReload = () => {
+      page.started = true;
+    };
+    await seconds(31);
+    expect(page.reloads).toBe(1);
+    await seconds(2);
+    expect(lines.at(-1)).toBe("the page is up (document complete)");
+    await seconds(3600);
+    expect(page.reloads).toBe(1);
+    expect(restartLines()).toEqual([]);
+    page.started = false;
+    await seconds(36);
+    expect(page.reloads).toBe(2);
+    expect(launcher.browsers).toHaveLength(1);
   });
 
   it("gives a page that never answers after a start 60 s before restarting it", async () => {

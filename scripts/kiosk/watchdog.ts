@@ -1,6 +1,7 @@
-// Keeps Chromium on the screen: starts it, listens to its page's heartbeat, and starts it again
-// when it exits or its page has stopped answering or drawing. Time and processes come in through
-// interfaces, so the restart rules run against fakes in tests.
+// Keeps Chromium on the screen: starts it, listens to its page's heartbeat, reloads a page whose
+// start does not finish, and starts Chromium again when it exits or its page has stopped
+// answering, drawing or showing a screen. Time and processes come in through interfaces, so the
+// rules run against fakes in tests.
 import { RestartPolicy } from "./restart_policy.ts";
 
 export const HEARTBEAT_INTERVAL_MS = 5_000;
@@ -8,6 +9,13 @@ export const HEARTBEAT_INTERVAL_MS = 5_000;
 export const STARTUP_HEARTBEAT_INTERVAL_MS = 1_000;
 /** A page silent or frozen for this long is given up on. */
 export const UNRESPONSIVE_AFTER_MS = 60_000;
+/**
+ * A page that draws but has shown no screen for this long (a script that did not load, a start
+ * that hangs) is reloaded once: the service worker may give it a page that starts.
+ */
+export const START_RELOAD_AFTER_MS = 30_000;
+/** A page that has shown no screen for this long, reload or not, is given up on. */
+export const NO_SCREEN_AFTER_MS = 60_000;
 
 export type TimerHandle = unknown;
 
@@ -21,6 +29,8 @@ export interface PageHeartbeat {
   readyState: string;
   /** Whether the page drew a frame when asked to. */
   drewFrame: boolean;
+  /** Whether the page has marked its start finished: a screen was drawn, not just a blank page. */
+  started: boolean;
 }
 
 export interface BrowserExit {
@@ -36,6 +46,8 @@ export interface BrowserProcess {
   readonly exited: Promise<BrowserExit>;
   /** Asks the page for a heartbeat; rejects when the page cannot be reached. */
   heartbeat(): Promise<PageHeartbeat>;
+  /** Reloads the page, as a person pressing F5 would; rejects when the page cannot be reached. */
+  reload(): Promise<void>;
   /** Ends the process, forcing it when it does not end by itself. Safe to call again. */
   stop(): void;
 }
@@ -59,6 +71,10 @@ export class KioskWatchdog {
   private _pageUp = false;
   private _lastAnswerAt = 0;
   private _lastFrameAt = 0;
+  /** When a screen was last seen, or Chromium started: the page has been blank since then. */
+  private _lastScreenAt = 0;
+  /** Whether the page has been reloaded since a screen was last seen. */
+  private _reloadedWhileBlank = false;
   private _lastReadyState = "unknown";
 
   constructor(
@@ -93,6 +109,8 @@ export class KioskWatchdog {
     this._pageUp = false;
     this._lastAnswerAt = now;
     this._lastFrameAt = now;
+    this._lastScreenAt = now;
+    this._reloadedWhileBlank = false;
     this._lastReadyState = "unknown";
     this._policy.launched(now);
     this._log(`Chromium started (pid ${browser.pid ?? "unknown"})`);
@@ -114,7 +132,11 @@ export class KioskWatchdog {
       this._restart(reason);
       return;
     }
-    if (!this._heartbeatInFlight) this._askHeartbeat(generation);
+    if (!this._reloadedWhileBlank && this._clock.now() - this._lastScreenAt >= START_RELOAD_AFTER_MS) {
+      this._reload(generation);
+    } else if (!this._heartbeatInFlight) {
+      this._askHeartbeat(generation);
+    }
     this._scheduleHeartbeat(generation);
   }
 
@@ -131,6 +153,13 @@ export class KioskWatchdog {
         this._lastReadyState = beat.readyState;
         if (!beat.drewFrame) return;
         this._lastFrameAt = now;
+        if (!beat.started) {
+          // A page that was up and lost its screen (reloaded, or its renderer replaced) is blank again.
+          this._pageUp = false;
+          return;
+        }
+        this._lastScreenAt = now;
+        this._reloadedWhileBlank = false;
         if (!this._pageUp) {
           this._pageUp = true;
           this._log(`the page is up (document ${beat.readyState})`);
@@ -150,7 +179,22 @@ export class KioskWatchdog {
     if (now - this._lastFrameAt >= UNRESPONSIVE_AFTER_MS) {
       return `the page has drawn no frame for ${seconds} s (document ${this._lastReadyState})`;
     }
+    if (now - this._lastScreenAt >= NO_SCREEN_AFTER_MS) {
+      return `the page has shown no screen for ${NO_SCREEN_AFTER_MS / 1000} s (document ${this._lastReadyState})`;
+    }
     return undefined;
+  }
+
+  private _reload(generation: number): void {
+    const browser = this._browser;
+    if (browser === undefined) return;
+    this._reloadedWhileBlank = true;
+    this._log(
+      `reloading the page: its start has not finished within ${START_RELOAD_AFTER_MS / 1000} s (document ${this._lastReadyState})`,
+    );
+    browser.reload().catch((error: unknown) => {
+      if (generation === this._generation) this._log(`the reload failed: ${(error as Error).message}`);
+    });
   }
 
   private _restart(reason: string): void {

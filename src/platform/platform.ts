@@ -7,6 +7,7 @@ import { type KeyValueStoreProvider, LocalStorageStoreProvider } from "./key_val
 import { BrowserConsoleLog, type ConsoleLog, type DebugLog, ThrottledDebugLog } from "./log.ts";
 import { MediaCorsModes } from "./media_origin.ts";
 import type { SpeechEngine } from "./speech_engine.ts";
+import { DocumentStartMark, type StartMark } from "./start_mark.ts";
 import { BrowserClock, type Clock } from "./timers.ts";
 import { VideoElementPool } from "./video_element_pool.ts";
 import type { VideoPlayerFactory } from "./video_player.ts";
@@ -29,6 +30,7 @@ export interface Platform {
   readonly images: ImagePreloader;
   /** Which media addresses are asked for with CORS; shared by the pictures and the videos. */
   readonly mediaCors: MediaCorsModes;
+  readonly startMark: StartMark;
 }
 
 export function browserPlatform(): Platform {
@@ -46,5 +48,6 @@ export function browserPlatform(): Platform {
     videoPlayers: new VideoElementPool(document, mediaCors),
     images: new DecodingImagePreloader(() => new Image(), mediaCors),
     mediaCors,
+    startMark: new DocumentStartMark(document),
   };
 }

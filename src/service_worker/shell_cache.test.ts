@@ -7,6 +7,12 @@ import { PAGE_WAIT_MS, ShellCache, type ShellManifest } from "./shell_cache.ts";
 const SCOPE = "https://tv.example/";
 const MANIFEST: ShellManifest = { version: "b2", files: ["/assets/index-b2.js", "/assets/index-b2.css"] };
 
+/** A build's page, as Vite writes it: its entry script and style sheet. */
+const pageOf = (build: string) =>
+  `<html><head><meta charset="UTF-8"><link rel="icon" href="/assets/favicon-${build}.svg">` +
+  `<script type="module" crossorigin src="/assets/index-${build}.js"></script>` +
+  `<link rel="stylesheet" crossorigin href="/assets/index-${build}.css"></head><body></body></html>`;
+
 interface Site {
   /** What the host answers by path; a missing path is a 404, `"down"` a network failure. */
   answers: Map<string, string | number | "down">;
@@ -16,7 +22,7 @@ interface Site {
 function setup(manifest = MANIFEST) {
   const site: Site = {
     answers: new Map<string, string | number | "down">([
-      ["/", "<html>b2</html>"],
+      ["/", pageOf("b2")],
       ["/assets/index-b2.js", "js"],
       ["/assets/index-b2.css", "css"],
     ]),
@@ -66,7 +72,7 @@ describe("ShellCache", () => {
     const { shell, site, caches } = setup();
     await shell.install();
     const stored = caches.caches.get("quelvane-shell-b2")!.addresses();
-    expect(stored).toEqual([SCOPE, `${SCOPE}assets/index-b2.js`, `${SCOPE}assets/index-b2.css`]);
+    expect(stored.sort()).toEqual([SCOPE, `${SCOPE}assets/index-b2.css`, `${SCOPE}assets/index-b2.js`]);
     expect(site.requests.every((request) => request.cache === "reload")).toBe(true);
   });
 
@@ -74,6 +80,16 @@ describe("ShellCache", () => {
     const { shell, site } = setup();
     site.answers.delete("/assets/index-b2.css");
     await expect(shell.install()).rejects.toThrow();
+  });
+
+  it.each([
+    ["the previous build's page, uploaded after this worker", pageOf("b1")],
+    ["a page that names no script", "<html><body>Maintenance</body></html>"],
+  ])("fails its install when the host serves %s, storing no page", async (_what, page) => {
+    const { shell, site, caches } = setup();
+    site.answers.set("/", page);
+    await expect(shell.install()).rejects.toThrow(/not this build's/);
+    expect(await caches.caches.get("quelvane-shell-b2")?.match(SCOPE)).toBeUndefined();
   });
 
   it("drops the stores of older builds when it takes over, and keeps the media", async () => {
@@ -86,8 +102,30 @@ describe("ShellCache", () => {
   it("gives the page from the network when it answers, so a newly published build starts at once", async () => {
     const { shell, site } = setup();
     await shell.install();
-    site.answers.set("/", "<html>b3</html>");
-    expect(await (await shell.page(navigation())).text()).toBe("<html>b3</html>");
+    site.answers.set("/", pageOf("b3"));
+    site.answers.set("/assets/index-b3.js", "js3");
+    site.answers.set("/assets/index-b3.css", "css3");
+    expect(await (await shell.page(navigation())).text()).toBe(pageOf("b3"));
+  });
+
+  it("takes its own build's page from the network without asking for the files it has", async () => {
+    const { shell, site } = setup();
+    await shell.install();
+    site.requests.length = 0;
+    expect(await (await shell.page(navigation())).text()).toBe(pageOf("b2"));
+    expect(site.requests.map((request) => new URL(request.url).pathname)).toEqual(["/"]);
+  });
+
+  it.each<[string, string | number]>([
+    ["is missing", 404],
+    ["cannot be fetched", "down"],
+  ])("gives the stored page when the network's page names a file that %s", async (_what, answer) => {
+    const { shell, site } = setup();
+    await shell.install();
+    site.answers.set("/", pageOf("b3"));
+    site.answers.set("/assets/index-b3.css", "css3");
+    site.answers.set("/assets/index-b3.js", answer);
+    expect(await (await shell.page(navigation())).text()).toBe(pageOf("b2"));
   });
 
   it.each<[string, string | number]>([
@@ -97,7 +135,7 @@ describe("ShellCache", () => {
     const { shell, site } = setup();
     await shell.install();
     site.answers.set("/", answer);
-    expect(await (await shell.page(navigation())).text()).toBe("<html>b2</html>");
+    expect(await (await shell.page(navigation())).text()).toBe(pageOf("b2"));
   });
 
   it("gives the stored page when the network is too slow", async () => {
@@ -109,7 +147,7 @@ describe("ShellCache", () => {
     await Promise.resolve();
     expect(waits()).toEqual([PAGE_WAIT_MS]);
     timeUp();
-    expect(await (await page).text()).toBe("<html>b2</html>");
+    expect(await (await page).text()).toBe(pageOf("b2"));
     release();
   });
 

@@ -1,3 +1,5 @@
+import { pageAssets } from "./page_assets.ts";
+
 /** What the build tells the worker: its version and the files of the app shell. */
 export interface ShellManifest {
   /** Changes with any file of the build, so a new build is a new worker with a store of its own. */
@@ -26,25 +28,39 @@ export interface ShellCacheOptions {
 
 /**
  * The app shell of one build: its page and files, stored whole when the worker installs (an
- * install that misses one file fails, and the previous build stays), and dropped when a later
- * build's worker takes over.
+ * install that misses one file, or finds a page of another build, fails, and the previous build
+ * stays), and dropped when a later build's worker takes over.
  */
 export class ShellCache {
   private readonly _options: ShellCacheOptions;
+  private readonly _files: ReadonlySet<string>;
   readonly cacheName: string;
 
   constructor(options: ShellCacheOptions) {
     this._options = options;
+    this._files = new Set(options.manifest.files);
     this.cacheName = SHELL_CACHE_PREFIX + options.manifest.version;
   }
 
+  /**
+   * A site is not uploaded in one instant: this worker may be fetched while the host still serves
+   * the previous build's page. That page would be stored with files it does not name, and the
+   * next start offline would be blank; so the install fails, and is tried again at a later start.
+   */
   async install(): Promise<void> {
     const cache = await this._options.caches.open(this.cacheName);
-    const addresses = [
-      this._options.scope,
-      ...this._options.manifest.files.map((file) => this._address(file)),
-    ];
-    await cache.addAll(addresses.map((address) => new Request(address, { cache: "reload" })));
+    const page = await this._options.fetch(new Request(this._options.scope, { cache: "reload" }));
+    if (!page.ok) throw new Error(`the page answered ${page.status}`);
+    const named = pageAssets(await page.clone().text(), this._options.scope);
+    const foreign = named.filter((address) => !this._isOwnFile(address));
+    if (named.length === 0 || foreign.length > 0) {
+      throw new Error(`the page is not this build's: it names ${foreign.join(", ") || "no script"}`);
+    }
+    const files = this._options.manifest.files.map(
+      (file) => new Request(this._address(file), { cache: "reload" }),
+    );
+    await cache.addAll(files);
+    await cache.put(this._options.scope, page);
   }
 
   /** Once no page runs an older build any more: the older builds' files go. */
@@ -56,14 +72,16 @@ export class ShellCache {
   }
 
   /**
-   * The kiosk's page: the network's while it answers in time (so a start online takes a newly
-   * published build at once), else this build's stored page. Its files come with it either way:
-   * the stored page names this build's files, which are stored too.
+   * The kiosk's page: the network's while it answers in time with a page that can start (so a
+   * start online takes a newly published build at once), else this build's stored page. Its
+   * files come with it either way: the stored page names this build's files, which are stored
+   * too. A network page that names a file the host cannot give (a deploy half done, a file
+   * lost) would be a blank screen, so the stored page is shown instead.
    */
   async page(request: Request): Promise<Response> {
     const network = this._options.fetch(request);
     const fromNetwork = network.then(
-      (answer) => (answer.ok ? answer : undefined),
+      async (answer) => (answer.ok && (await this._canStart(answer, request.url)) ? answer : undefined),
       () => undefined,
     );
     const inTime = await Promise.race([fromNetwork, this._options.delay(PAGE_WAIT_MS).then(() => undefined)]);
@@ -80,6 +98,30 @@ export class ShellCache {
   private async _match(url: string): Promise<Response | undefined> {
     const cache = await this._options.caches.open(this.cacheName);
     return cache.match(url);
+  }
+
+  /** Whether every file the page names can be had: this build's from the store, others from the host. */
+  private async _canStart(page: Response, pageAddress: string): Promise<boolean> {
+    let named: string[];
+    try {
+      named = pageAssets(await page.clone().text(), pageAddress);
+    } catch {
+      return false;
+    }
+    const checks = named
+      .filter((address) => !this._isOwnFile(address))
+      .map((address) =>
+        this._options.fetch(new Request(address)).then(
+          (answer) => answer.ok,
+          () => false,
+        ),
+      );
+    return (await Promise.all(checks)).every(Boolean);
+  }
+
+  private _isOwnFile(address: string): boolean {
+    const url = new URL(address);
+    return url.origin === new URL(this._options.scope).origin && this._files.has(url.pathname);
   }
 
   private _address(file: string): string {

@@ -15,6 +15,7 @@ export interface FakePlatform extends Platform {
   readonly debugLog: RecordingLog;
   /** The engines handed out, in order. */
   readonly speechEngines: FakeSpeechEngine[];
+  readonly startMark: { screenShown(): void; shown: number };
 }
 
 export function fakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
@@ -37,6 +38,12 @@ export function fakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
     videoPlayers: inertVideoPlayers,
     images: new FakeImagePreloader(),
     mediaCors: new MediaCorsModes(),
+    startMark: {
+      shown: 0,
+      screenShown() {
+        this.shown += 1;
+      },
+    },
     speechEngines,
     ...overrides,
   } as FakePlatform;

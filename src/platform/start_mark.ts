@@ -1,0 +1,27 @@
+/**
+ * Set on the page's root element once the kiosk has drawn its first screen. The launcher's
+ * watchdog reads it: a page that never gets there (a script that did not load, a start that
+ * hangs) is blank on the TV although Chromium runs and draws frames.
+ */
+export const STARTED_ATTRIBUTE = "data-kiosk-started";
+
+/** Tells whoever watches the page that its start has finished. */
+export interface StartMark {
+  /** The first screen has been put in place; the mark is set once it has been drawn. */
+  screenShown(): void;
+}
+
+export class DocumentStartMark implements StartMark {
+  constructor(private readonly _document: Document) {}
+
+  screenShown(): void {
+    const view = this._document.defaultView;
+    const mark = () => this._document.documentElement.setAttribute(STARTED_ATTRIBUTE, "");
+    if (view === null) {
+      mark();
+      return;
+    }
+    // The frame after the next: by then the screen put in place now has been painted.
+    view.requestAnimationFrame(() => view.requestAnimationFrame(mark));
+  }
+}

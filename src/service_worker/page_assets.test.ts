@@ -1,0 +1,32 @@
+// @vitest-environment node
+import { describe, expect, it } from "vitest";
+import { pageAssets } from "./page_assets.ts";
+
+const PAGE = "https://tv.example/";
+
+describe("pageAssets", () => {
+  it.each<[string, string, string[]]>([
+    [
+      "Vite's entry script and style sheet",
+      `<script type="module" crossorigin src="/assets/index-a.js"></script><link rel="stylesheet" crossorigin href="/assets/index-a.css">`,
+      [`${PAGE}assets/index-a.js`, `${PAGE}assets/index-a.css`],
+    ],
+    [
+      "module preloads, relative and single-quoted or bare addresses",
+      `<link rel=modulepreload href='./assets/chunk-b.js'><SCRIPT SRC=assets/c.js></SCRIPT>`,
+      [`${PAGE}assets/chunk-b.js`, `${PAGE}assets/c.js`],
+    ],
+    [
+      "not what the page can draw without: an icon, a prefetch, an inline script",
+      `<link rel="icon" href="/assets/f.svg"><link rel="prefetch" href="/x.js"><script>1</script>`,
+      [],
+    ],
+    [
+      "not another origin's files, which the worker never serves",
+      `<script src="https://cdn.example/lib.js"></script><link rel="stylesheet" href="//cdn.example/a.css">`,
+      [],
+    ],
+  ])("%s", (_what, html, expected) => {
+    expect(pageAssets(`<html><head>${html}</head></html>`, PAGE)).toEqual(expected);
+  });
+});
