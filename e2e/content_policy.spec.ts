@@ -93,29 +93,9 @@ function storedShell(page: Page) {
 // The kiosk on an origin of its own, as in production: its platform is another origin.
 const ownOrigin = (baseURL: string | undefined) => baseURL!.replace("127.0.0.1", "localhost");
 
+// That the worker stores its whole shell under the launcher's real header is launcher_server.spec.ts's.
 test.describe("the service worker under the page's policy sent as its header", () => {
-  test("stores the whole shell, and serves the next start from it", async ({
-    page,
-    context,
-    request,
-    baseURL,
-  }) => {
-    await serveWorkerUnder(context, request, await pagePolicy(request));
-    await page.goto(ownOrigin(baseURL));
-    await expect(page.locator("[data-screen=login]")).toBeVisible();
-    const { state, stored } = await storedShell(page);
-    expect(state).toBe("activated");
-    expect(stored).toContain("/");
-    expect(stored.some((path) => /^\/assets\/index-.*\.js$/.test(path))).toBe(true);
-    expect(stored.some((path) => /^\/assets\/roboto-.*\.woff2$/.test(path))).toBe(true);
-
-    const page_ = page.waitForResponse((answer) => new URL(answer.url()).pathname === "/");
-    await page.reload();
-    expect((await page_).fromServiceWorker()).toBe(true);
-    await expect(page.locator("[data-screen=login]")).toBeVisible();
-  });
-
-  test("is refused its own files when the header leaves 'self' out of connect-src, and that is seen", async ({
+  test("is refused its own page when the header leaves 'self' out of connect-src, and that is seen", async ({
     page,
     context,
     request,
@@ -126,16 +106,12 @@ test.describe("the service worker under the page's policy sent as its header", (
     await serveWorkerUnder(context, request, policy);
     await page.goto(ownOrigin(baseURL));
     await expect(page.locator("[data-screen=login]")).toBeVisible();
-    // Every file the worker would store was refused, and each refusal was seen.
-    const shellFiles = [
-      ...(await (await request.get("/sw.js")).text()).matchAll(/["`'](\/assets\/[^"`']+)/g),
-    ];
+    // The worker's first request, for the page it would store, is refused, and that is seen.
     const refused = () =>
       contentPolicyViolations
         .filter((violation) => violation.where.endsWith("/sw.js") && violation.directive === "connect-src")
-        .map((violation) => new URL(violation.blocked).pathname)
-        .sort();
-    await expect.poll(refused).toEqual(["/", ...shellFiles.map((match) => match[1]!)].sort());
+        .map((violation) => new URL(violation.blocked).pathname);
+    await expect.poll(refused).toEqual(["/"]);
     // A failed install leaves no worker, or one that is redundant, and nothing stored.
     const { state, stored } = await storedShell(page);
     expect(state === undefined || state === "redundant").toBe(true);
