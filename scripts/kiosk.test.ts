@@ -1,6 +1,15 @@
 // @vitest-environment node
 import { execFile } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join, resolve } from "node:path";
 import { promisify } from "node:util";
@@ -50,4 +59,28 @@ describe("npm run kiosk -- --dry-run", () => {
     expect(existsSync(join(scratch, "ran"))).toBe(false);
     expect(existsSync(dataHome)).toBe(false);
   }, 60_000);
+});
+
+describe("the checkout's systemd service", () => {
+  it.each([
+    { has: [], says: /node_modules is missing: run `npm ci`/ },
+    {
+      has: ["node_modules/tsx"],
+      says: /dist\/ is missing: run `KIOSK_BASE_URL=https:\/\/platform\.example npm run build`/,
+    },
+  ])("with only $has: says what to run, installs and builds nothing, and exits 78", async ({ has, says }) => {
+    const checkout = mkdtempSync(join(scratch, "checkout-"));
+    mkdirSync(join(checkout, "scripts"));
+    copyFileSync(join(root, "scripts", "kiosk_service.mjs"), join(checkout, "scripts", "kiosk_service.mjs"));
+    for (const dir of has) mkdirSync(join(checkout, dir), { recursive: true });
+    const before = readdirSync(checkout, { recursive: true }).sort();
+
+    const result = await promisify(execFile)("node", [join(checkout, "scripts", "kiosk_service.mjs")]).catch(
+      (error: { code: number; stderr: string }) => error,
+    );
+
+    expect("code" in result ? result.code : 0).toBe(78);
+    expect(result.stderr).toMatch(says);
+    expect(readdirSync(checkout, { recursive: true }).sort()).toEqual(before);
+  });
 });

@@ -99,28 +99,31 @@ function bundledVoice(): { voice: BundledVoice; packages: string[] } | undefined
   const dir = join(www, "voice");
   if (!existsSync(dir)) return undefined;
   const note = readdirSync(dir).find((file) => /source|readme/i.test(file));
-  const licence = licenseFile(dir);
-  if (note === undefined || licence === undefined) {
+  if (note === undefined || licenseFile(dir) === undefined) {
     fail(`${dir} must hold its licence (COPYING) and where its source is: the copyright file names both`);
   }
   const source = readFileSync(join(dir, note), "utf8");
-  const dependencies = Object.keys(packageJson().dependencies);
-  const packages = dependencies.filter((name) => source.includes(name));
-  const license =
-    /version 3/i.test(licence) && /GNU GENERAL PUBLIC LICENSE/i.test(licence) ? "GPL-3.0-or-later" : "";
-  if (license === "") fail(`${dir}: its licence is not the GPL-3.0 the copyright file knows`);
-  const copyright = packages
-    .map((name) => copyrightOf(join(root, "node_modules", name), undefined))
-    .join("; ");
-  return {
-    voice: {
-      files: `${SHARE_DIR}/www/voice/*`,
-      license,
-      copyright: copyright || "the eSpeak NG authors",
-      source,
-    },
-    packages,
-  };
+  // The npm packages the voice was made from are the ones its note names.
+  const packages = Object.keys(packageJson().dependencies).filter((name) => source.includes(name));
+  const metas = packages.map(
+    (name) =>
+      JSON.parse(readFileSync(join(root, "node_modules", name, "package.json"), "utf8")) as {
+        license: string;
+        author?: unknown;
+      },
+  );
+  const license = metas[0]?.license;
+  if (license === undefined)
+    fail(`${dir}/${note} names no npm package whose licence the copyright file could give`);
+  const authors = metas
+    .map((meta) => (typeof meta.author === "string" ? meta.author : (meta.author as { name?: string })?.name))
+    .filter((name): name is string => name !== undefined);
+  const copyright = [
+    "the eSpeak NG authors (Jonathan Duddington, Reece H. Dunn and others)",
+    ...authors,
+    "2026 the Quelvane authors (the worker)",
+  ].join("\n ");
+  return { voice: { files: `${SHARE_DIR}/www/voice/*`, license, copyright, source }, packages };
 }
 
 function packageJson(): { dependencies: Record<string, string> } {

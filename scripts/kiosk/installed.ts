@@ -39,8 +39,20 @@ function setupMachine(): SetupMachine {
   };
 }
 
+/** The set-up verbs, printed before the launcher's own options. */
+const SET_UP_USAGE = `Set-up:
+  sudo ${COMMAND} configure URL   the platform's address (https://host), in ${CONFIG_FILE}
+  ${COMMAND} enable               as the kiosk's user: start the kiosk at every boot
+  ${COMMAND} disable              as the kiosk's user: no longer, and forget the pairings
+`;
+
 function setUp(verb: string, rest: readonly string[]): void {
   const machine = setupMachine();
+  if (verb !== "configure" && process.getuid?.() === 0) {
+    // Root's own user unit and home are not the kiosk user's.
+    console.error(`Run \`${COMMAND} ${verb}\` as the kiosk's user, without sudo.`);
+    process.exit(1);
+  }
   try {
     if (verb === "configure") configure(machine, CONFIG_FILE, rest[0]);
     else if (verb === "enable") enable(machine, hasDisplay());
@@ -53,6 +65,7 @@ function setUp(verb: string, rest: readonly string[]): void {
 }
 
 const [verb, ...rest] = process.argv.slice(2);
+if (verb === "--help") console.log(SET_UP_USAGE);
 if (verb === "configure" || verb === "enable" || verb === "disable") setUp(verb, rest);
 else
   await runLauncher(process.argv.slice(2), {

@@ -10,6 +10,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -172,7 +173,7 @@ describe.skipIf(skipped !== undefined)("the Debian package", () => {
     expect(run("quelvane-kiosk", ["--headless"], userEnv).stderr).toContain("--allow-root");
   }, 120_000);
 
-  it("pairs headless against the simulator and stays paired when Chromium and the launcher restart", async () => {
+  it("pairs headless against the simulator, stays paired when Chromium and the launcher restart, and shows the pairing screen for another address", async () => {
     sim = await startSimulator({ port: SIM_PORT, kioskOrigins: [KIOSK_ORIGIN] });
     // A practice with no advertisement, whose idle view stays in front.
     const practice = sim.state.createPractice({ name: "Cabinet du Dr Aubert", speciality: "Pediatrie" });
@@ -184,6 +185,16 @@ describe.skipIf(skipped !== undefined)("the Debian package", () => {
       await expect.poll(() => practiceNameShown(page, practice.name), { timeout: 20_000 }).toBe(true);
       await page.screenshot({ path: join(root, "test-results", "installed-kiosk-paired.png") });
     });
+
+    // The profile holds the token: it and the launcher's directories are the user's alone.
+    const quelvane = join(userEnv.XDG_DATA_HOME, "quelvane");
+    for (const dir of [
+      quelvane,
+      join(quelvane, "platforms"),
+      join(quelvane, "platforms", `http_127.0.0.1_${SIM_PORT}`),
+    ]) {
+      expect(statSync(dir).mode & 0o777, dir).toBe(0o700);
+    }
 
     // Chromium killed: the watchdog starts it again on the same profile, still paired. Chromium
     // writes the page's storage to disk a few seconds after it changed: a kill before then
@@ -201,6 +212,17 @@ describe.skipIf(skipped !== undefined)("the Debian package", () => {
     startLauncher();
     await withKiosk((page) =>
       expect.poll(() => practiceNameShown(page, practice.name), { timeout: 20_000 }).toBe(true),
+    );
+    await stopLauncher();
+
+    // Another address (the same simulator by another name) is another platform: a profile of its
+    // own, the pairing screen, and the first platform's token stays where it was.
+    expect(run("quelvane-kiosk", ["configure", `http://localhost:${SIM_PORT}`]).status).toBe(0);
+    startLauncher();
+    await withKiosk(
+      (page) =>
+        expect.poll(() => page.locator("[data-screen=login]").isVisible(), { timeout: 20_000 }).toBe(true),
+      "http_localhost_",
     );
     await stopLauncher();
   }, 120_000);
@@ -222,7 +244,7 @@ describe.skipIf(skipped !== undefined)("the Debian package", () => {
 
   function pairingOnDisk(): boolean {
     const profiles = join(userEnv.XDG_DATA_HOME, "quelvane", "platforms");
-    const storage = join(profiles, readdirSync(profiles)[0] ?? "", "Default", "Local Storage", "leveldb");
+    const storage = join(profiles, `http_127.0.0.1_${SIM_PORT}`, "Default", "Local Storage", "leveldb");
     if (!existsSync(storage)) return false;
     return readdirSync(storage).some((file) =>
       readFileSync(join(storage, file)).includes("quelvane.auth_token"),
@@ -260,13 +282,19 @@ describe.skipIf(skipped !== undefined)("the Debian package", () => {
   }
 
   /** Playwright attached to the launcher's own Chromium, through the port its profile names. */
-  async function withKiosk(check: (page: Page) => Promise<unknown>): Promise<void> {
+  async function withKiosk(
+    check: (page: Page) => Promise<unknown>,
+    profileName = "http_127.0.0.1_",
+  ): Promise<void> {
     const profiles = join(userEnv.XDG_DATA_HOME, "quelvane", "platforms");
     let browser: Browser | undefined;
     await expect
       .poll(
         async () => {
-          const profile = join(profiles, readdirSync(profiles)[0] ?? "");
+          const profile = join(
+            profiles,
+            readdirSync(profiles).find((name) => name.startsWith(profileName)) ?? "",
+          );
           const port = readFileSync(join(profile, "DevToolsActivePort"), "utf8").split("\n")[0];
           await browser?.close();
           browser = undefined;
@@ -348,7 +376,13 @@ function unpackDebianNode(nodeVersion: string, dir: string) {
       const script =
         `mount -t overlay overlay -o lowerdir=${tree}/usr/share:/usr/share /usr/share && ` +
         `LD_LIBRARY_PATH=${tree}/usr/lib/${libDir} exec ${tree}/usr/bin/node ${quoted}`;
-      return run("unshare", ["--mount", "sh", "-c", script], env);
+      const result = run("unshare", ["--mount", "sh", "-c", script], env);
+      if (/unshare: |mount: /.test(result.stderr)) {
+        throw new Error(
+          `Debian's Node.js needs a mount namespace of its own (root with CAP_SYS_ADMIN): ${result.stderr}`,
+        );
+      }
+      return result;
     },
   };
 }
