@@ -14,7 +14,7 @@ const queue = (...entries: Entry[]) => jsonResponse({ success: true, data: entri
 const waiting = (id: unknown): Entry => ({ id, status: "WAITING", patientName: "Someone Waiting" });
 const called = (id: unknown, patientName?: unknown): Entry => ({ id, status: "CALLED", patientName });
 /** A JSON value that parses but whose writing as text overflows the stack. */
-const DEEP = `${"[".repeat(4500)}${"]".repeat(4500)}`;
+const DEEP = `${"[".repeat(4100)}${"]".repeat(4100)}`;
 
 /** A display screen paired with `token`, whose polls get `answers` in turn. */
 function pollingScreen(answers: ScriptedAnswer[], token = "token-1") {
