@@ -72,10 +72,7 @@ test("pairing: each hostile body leaves its line, with the renderer's memory bou
         await page.keyboard.type(code);
       } else await connect.click();
       // A slow body is cut by the pairing's 15 s; the others by their size, at once.
-      for (let waited = 0; waited < 15_000; waited += 500) {
-        await page.clock.runFor(500);
-        await memory.sample();
-      }
+      for (let waited = 0; waited < 15_000; waited += 500) await page.clock.runFor(500);
       await expect(line).toHaveText(
         body.fault.bytesPerSecond === undefined
           ? "Reponse serveur invalide"
@@ -85,7 +82,7 @@ test("pairing: each hostile body leaves its line, with the renderer's memory bou
       expect(await requestsSince(practice, "pair", since)).toBe(1);
     });
   }
-  print({ endpoint: "pair", ...memory.peak });
+  print({ endpoint: "pair", ...(await memory.stop()) });
   expect(memory.peak.rendererMiB).toBeLessThan(RENDERER_BOUND_MIB);
   await practice.renewCode(code);
   await practice.clearFaults();
@@ -94,44 +91,41 @@ test("pairing: each hostile body leaves its line, with the renderer's memory bou
   expect(errors).toEqual([]);
 });
 
-test("waiting room: under each hostile body the count stays and the polls go on; a call made afterwards is shown", async ({
-  page,
-  practice,
-  browser,
-}) => {
-  test.setTimeout(90_000);
-  const errors = uncaughtErrors(page);
-  const memory = await memorySampler(browser);
-  const [first] = await practice.setQueue([{ patientName: "Amélie Poirier" }]);
-  const clock = await openDisplay(page, practice);
-  const count = page.locator("[data-field=waiting-count]");
-  await expect(count).toHaveText("1");
-  let waiting = 1;
+for (const body of BODIES) {
+  test(`waiting room, ${body.name}: the count stays and the polls go on; a call made afterwards is shown`, async ({
+    page,
+    practice,
+    browser,
+  }) => {
+    // On real time: a faked clock would give up on each poll before its body had come, so what a
+    // body read whole costs in memory would never show.
+    const errors = uncaughtErrors(page);
+    const [first] = await practice.setQueue([{ patientName: "Amélie Poirier" }]);
+    await pairKiosk(page, practice);
+    await page.goto("/");
+    const count = page.locator("[data-field=waiting-count]");
+    await expect(count).toHaveText("1");
+    const polls = () => practice.requests("waiting-room").then((requests) => requests.length);
 
-  for (const body of BODIES) {
-    await test.step(body.name, async () => {
-      await practice.setFaults({ "waiting-room": body.fault });
-      const since = Date.now();
-      await practice.addPatient(`Patient ${waiting}`);
-      for (let run = 0; run < 4; run++) {
-        await clock.runFor(3000);
-        await memory.sample();
-      }
-      await expect(count).toHaveText(String(waiting));
-      expect(await requestsSince(practice, "waiting-room", since)).toBeGreaterThanOrEqual(4);
-      await practice.clearFaults();
-      await clock.runFor(3000);
-      waiting++;
-      await expect(count).toHaveText(String(waiting));
+    const memory = await memorySampler(browser);
+    await practice.setFaults({ "waiting-room": body.fault });
+    const faulted = await polls();
+    await practice.addPatient("Jérôme Bénichou");
+    // A poll under the fault given its whole 5 s, and the next.
+    await expect.poll(polls, { timeout: 15_000 }).toBeGreaterThanOrEqual(faulted + 2);
+    await expect(count).toHaveText("1");
+    print({ endpoint: "waiting-room", body: body.name, ...(await memory.stop()) });
+    expect(memory.peak.rendererMiB).toBeLessThan(RENDERER_BOUND_MIB);
+
+    await practice.clearFaults();
+    await expect(count).toHaveText("2", { timeout: 10_000 });
+    await practice.callPatient(first!.id);
+    await expect(page.locator("[data-view=call] [data-field=called-name]")).toHaveText("Amélie POIRIER", {
+      timeout: 10_000,
     });
-  }
-  print({ endpoint: "waiting-room", ...memory.peak });
-  expect(memory.peak.rendererMiB).toBeLessThan(RENDERER_BOUND_MIB);
-  await practice.callPatient(first!.id);
-  await clock.runFor(3000);
-  await expect(page.locator("[data-view=call] [data-field=called-name]")).toHaveText("Amélie POIRIER");
-  expect(errors).toEqual([]);
-});
+    expect(errors).toEqual([]);
+  });
+}
 
 test("advertising: under each hostile list the advertising goes on unchanged and the next good refresh is taken; impressions too", async ({
   page,
@@ -156,10 +150,7 @@ test("advertising: under each hostile list the advertising goes on unchanged and
       await practice.setAds(list(next));
       const since = Date.now();
       // Past one refresh (every 300 s) and its connection bound of 60 s.
-      for (let run = 0; run < 4; run++) {
-        await clock.runFor(100_000);
-        await memory.sample();
-      }
+      await clock.runFor(400_000);
       await expect(ad).toHaveAttribute("data-ad-id", shown);
       expect(await requestsSince(practice, "ads", since)).toBeGreaterThanOrEqual(1);
       await practice.clearFaults();
@@ -173,12 +164,11 @@ test("advertising: under each hostile list the advertising goes on unchanged and
       await practice.setFaults({ impression: body.fault });
       const since = Date.now();
       await clock.runFor(35_000);
-      await memory.sample();
       // Each report's answer is let go at its status, so every display's report goes out.
       expect(await requestsSince(practice, "impression", since)).toBeGreaterThanOrEqual(3);
     });
   }
-  print({ endpoint: "ads and impression", ...memory.peak });
+  print({ endpoint: "ads and impression", ...(await memory.stop()) });
   expect(memory.peak.rendererMiB).toBeLessThan(RENDERER_BOUND_MIB);
   await practice.clearFaults();
   const [patient] = await practice.patients();
