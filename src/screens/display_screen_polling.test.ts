@@ -239,6 +239,15 @@ describe("the waiting-room poll", () => {
     screen.screen.unmount();
   });
 
+  it("hands over every entry of a flood of newly called ones, in list order, each once", async () => {
+    const flood = Array.from({ length: 20_000 }, (_, n) => called(`appel-${n}`, `Appel ${n}`));
+    const screen = pollingScreen([queue(...flood), queue(...flood)]);
+    await countsAfterEachAnswer(screen.state, 2);
+    expect(screen.calls).toEqual(flood.map((_, n) => ["Appel", String(n)]));
+    expect(screen.state._announcedIds.size).toBe(20_000);
+    screen.screen.unmount();
+  });
+
   it("sends the stored token as a bearer header", async () => {
     const screen = pollingScreen([queue()], "s3cret");
     await vi.advanceTimersByTimeAsync(POLL_MS / 2);

@@ -92,6 +92,18 @@ describe("AdService.fetchAds", () => {
     ]);
   });
 
+  it("keeps its list, with a log line, when an answer passes 2 MiB", async () => {
+    const { server, service, platform } = catalogue();
+    server.setAds([ad("a")]);
+    await service.fetchAds();
+    server.ads = json(`{"success":true,"data":[]${" ".repeat(2 * 1024 * 1024)}}`);
+    await service.fetchAds();
+    expect(service._ads.map((media) => media.id)).toEqual(["a"]);
+    expect(platform.debugLog.lines).toEqual([
+      "AdService.fetchAds error: FormatFailure: The answer is larger than 2097152 bytes; the rest was not read",
+    ]);
+  });
+
   it("sends nothing without a token, and records no impression either", async () => {
     const { server, service } = catalogue("");
     await service.fetchAds();
