@@ -2,7 +2,7 @@
 // screen's time and date, and the practice's name.
 import type { Browser } from "@playwright/test";
 import { installInPage } from "../e2e/page_clock.ts";
-import { newTvContext } from "./browser.ts";
+import { DevTools, newTvContext, requireServiceWorker } from "./browser.ts";
 import { type PaintMarks, type PaintWatch, watchFirstPaints } from "./probe.ts";
 import { median } from "./stats.ts";
 
@@ -22,9 +22,9 @@ const DISPLAY: PaintWatch = { name: "display", selectors: ["[data-field=time]", 
 const PRACTICE: PaintWatch = { name: "practice", selectors: ["[data-field=cabinet-name]"] };
 
 /**
- * Each series runs in one profile: its first visit is cold, the following ones start from the
- * browser's cache, as a television does when it is switched on again. The figures are the medians
- * of the warm starts.
+ * Each series runs in one profile: its first visit is cold and installs the service worker; the
+ * following ones start under the worker, from its cache, as a television does when it is switched
+ * on again. The figures are the medians of the warm starts.
  */
 export async function measureBoot(
   browser: Browser,
@@ -45,12 +45,25 @@ export async function measureBoot(
   };
 }
 
+/** Warm starts to the display screen with the main thread `rate` times slower, as on a cheap TV box. */
+export async function measureThrottledBoot(
+  browser: Browser,
+  origin: string,
+  pairedStorage: Record<string, string>,
+  runs: number,
+  rate: number,
+): Promise<number> {
+  const display = await series(browser, origin, pairedStorage, [DISPLAY], runs, rate);
+  return median(display.warm.map((marks) => marks["display"]!));
+}
+
 async function series(
   browser: Browser,
   origin: string,
   storage: Record<string, string>,
   watches: readonly PaintWatch[],
   runs: number,
+  throttleRate = 1,
 ): Promise<{ cold: Record<string, number>; warm: Record<string, number>[] }> {
   const context = await newTvContext(browser, origin, storage);
   try {
@@ -58,7 +71,10 @@ async function series(
     const visits: Record<string, number>[] = [];
     for (let run = 0; run <= runs; run++) {
       const page = await context.newPage();
+      const devTools = await DevTools.attach(page);
+      if (throttleRate !== 1) await devTools.throttle(throttleRate);
       await page.goto("/");
+      if (run > 0) await requireServiceWorker(page);
       await page.waitForFunction(
         (names) => {
           const marks = (window as unknown as { __paints?: PaintMarks }).__paints?.marks ?? {};
@@ -70,6 +86,9 @@ async function series(
       visits.push(
         await page.evaluate(() => ({ ...(window as unknown as { __paints: PaintMarks }).__paints.marks })),
       );
+      // The next start is under the worker only once it is active.
+      if (run === 0) await page.evaluate(() => navigator.serviceWorker.ready.then(() => {}));
+      await devTools.detach();
       await page.close();
     }
     return { cold: visits[0]!, warm: visits.slice(1) };

@@ -32,6 +32,28 @@ export function newTvContext(
   });
 }
 
+/**
+ * Visits the kiosk once in `context` and waits until its service worker is active, so that every
+ * page opened afterwards in the context runs under the worker, as on a TV after its first start.
+ */
+export async function warmServiceWorker(context: BrowserContext): Promise<void> {
+  const page = await context.newPage();
+  try {
+    await page.goto("/");
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+  } finally {
+    await page.close();
+  }
+}
+
+/** Stops the bench when a kiosk page is not under its service worker: its figures would not be a TV's. */
+export async function requireServiceWorker(page: Page): Promise<void> {
+  const controlled = await page.evaluate(() => navigator.serviceWorker.controller !== null);
+  if (!controlled) throw new Error(`${page.url()} is not controlled by the service worker`);
+}
+
 /** The kiosk's pairing record as its store keeps it. */
 export function pairingStorage(pairing: {
   token: string;
@@ -55,6 +77,11 @@ export class DevTools {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Performance.enable", { timeDomain: "timeTicks" });
     return new DevTools(cdp);
+  }
+
+  /** Slows the page's main thread `rate` times, as a cheap TV box would run it (1: full speed). */
+  async throttle(rate: number): Promise<void> {
+    await this._cdp.send("Emulation.setCPUThrottlingRate", { rate });
   }
 
   async metrics(): Promise<Metrics> {

@@ -1,203 +1,414 @@
-// Main-thread time in real time: the kiosk's idle view, its image advertising and its call view,
-// beside the floor pages that do only the protocol's unavoidable work; and how soon a call is drawn.
-import type { Browser, Page } from "@playwright/test";
+// Time in real time, for the kiosk beside floor pages that do the same visible work and only that:
+// the main thread (DevTools' TaskDuration) and the whole browser (every Chromium process, from
+// /proc), each subject in a Chromium of its own, over the same windows; then the same at a 6-fold
+// CPU throttle, with the call view's entry fade traced for dropped frames and long tasks.
+import type { BrowserContext, Page } from "@playwright/test";
 import type { SimPractice } from "../e2e/helpers.ts";
 import { installInPage } from "../e2e/page_clock.ts";
 import {
   type Activity,
   activityBetween,
   DevTools,
+  type Metrics,
   newTvContext,
   pairingStorage,
-  sumActivity,
+  requireServiceWorker,
+  warmServiceWorker,
 } from "./browser.ts";
-import { type CallWatch, watchCalls } from "./probe.ts";
-import { median, realSleep } from "./stats.ts";
+import { launchOwnBrowser, type OwnBrowser } from "./machine.ts";
+import { type CallWatch, type EntryWatch, speakOnItsOwn, watchCallEntries, watchCalls } from "./probe.ts";
+import { realSleep } from "./stats.ts";
 
 export interface CpuOptions {
-  /** Length of one measuring window, in real seconds. */
+  /** Length of one measuring window of the idle view, in real seconds. */
   windowSeconds: number;
-  /** Windows per page; kiosk and floor are measured side by side in each. */
-  rounds: number;
-  calls: number;
+  /** Windows per scene and pass (the ads take whole turns of their catalogue; the calls one window each). */
+  windows: number;
+  /** How many times slower the throttled pass runs the main thread. */
+  throttleRate: number;
 }
 
-/** A page to measure: where it is, what its storage holds, and when it has settled. */
-interface Subject {
+/** A page to measure: where it is, what its storage holds, what runs in it first, when it has settled. */
+export interface Subject {
+  name: string;
   path: string;
   storage: Record<string, string>;
+  /** The kiosk runs under its service worker, as on a TV after its first start; the floors have none. */
+  kiosk: boolean;
+  prepare?: (context: BrowserContext) => Promise<void>;
   ready: (page: Page) => Promise<void>;
-  settleMs: number;
 }
 
-/**
- * Measures the pages side by side, each in a profile of its own, over the same windows of real
- * time: whatever else the machine does then weighs on all of them alike.
- */
-export async function measureSideBySide(
-  browser: Browser,
+interface Opened {
+  subject: Subject;
+  own: OwnBrowser;
+  page: Page;
+  devTools: DevTools;
+}
+
+/** One subject over one window. */
+export interface Reading {
+  seconds: number;
+  activity: Activity;
+  /** CPU time of the whole browser, every process. */
+  machineMs: number;
+}
+
+async function open(origin: string, subject: Subject): Promise<Opened> {
+  const own = await launchOwnBrowser();
+  try {
+    const context = await newTvContext(own.browser, origin, subject.storage);
+    await subject.prepare?.(context);
+    if (subject.kiosk) await warmServiceWorker(context);
+    const page = await context.newPage();
+    const devTools = await DevTools.attach(page);
+    await page.goto(subject.path);
+    if (subject.kiosk) await requireServiceWorker(page);
+    await subject.ready(page);
+    return { subject, own, page, devTools };
+  } catch (error) {
+    await own.close();
+    throw error;
+  }
+}
+
+async function openAll(origin: string, subjects: readonly Subject[]): Promise<Opened[]> {
+  const opened = await Promise.allSettled(subjects.map((subject) => open(origin, subject)));
+  const failed = opened.find((result) => result.status === "rejected");
+  if (failed !== undefined) {
+    await closeAll(opened.flatMap((result) => (result.status === "fulfilled" ? [result.value] : [])));
+    throw failed.reason;
+  }
+  return opened.map((result) => (result as PromiseFulfilledResult<Opened>).value);
+}
+
+function closeAll(opened: readonly Opened[]): Promise<unknown> {
+  return Promise.all(opened.map((entry) => entry.own.close()));
+}
+
+interface Mark {
+  metrics: Metrics;
+  cpuMs: number;
+}
+
+function markAll(opened: readonly Opened[]): Promise<Mark[]> {
+  return Promise.all(
+    opened.map(async (entry) => ({ metrics: await entry.devTools.metrics(), cpuMs: entry.own.cpuMs() })),
+  );
+}
+
+function readingBetween(start: Mark, end: Mark): Reading {
+  const activity = activityBetween(start.metrics, end.metrics);
+  return { seconds: activity.seconds, activity, machineMs: end.cpuMs - start.cpuMs };
+}
+
+/** Windows of `windowMs` one after another; every subject is read over each. Per subject, its readings. */
+async function sideBySide(
+  opened: readonly Opened[],
+  windows: number,
+  windowMs: number,
+): Promise<Reading[][]> {
+  const readings: Reading[][] = opened.map(() => []);
+  for (let window = 0; window < windows; window++) {
+    const starts = await markAll(opened);
+    await realSleep(windowMs);
+    const ends = await markAll(opened);
+    opened.forEach((_, index) => {
+      readings[index]!.push(readingBetween(starts[index]!, ends[index]!));
+    });
+  }
+  return readings;
+}
+
+async function throttleAll(opened: readonly Opened[], rate: number): Promise<void> {
+  await Promise.all(opened.map((entry) => entry.devTools.throttle(rate)));
+}
+
+/** Per subject (in the order given), its readings at full speed and throttled. */
+export interface Scene {
+  full: Reading[][];
+  throttled: Reading[][];
+}
+
+/** The subjects side by side over the same windows, at full speed and then throttled. */
+async function measureScene(
   origin: string,
   subjects: readonly Subject[],
   options: CpuOptions,
-): Promise<Activity[]> {
-  const pages = await Promise.all(
-    subjects.map(async (subject) => {
-      const context = await newTvContext(browser, origin, subject.storage);
-      const page = await context.newPage();
-      const devTools = await DevTools.attach(page);
-      await page.goto(subject.path);
-      await subject.ready(page);
-      return { context, page, devTools, subject };
-    }),
-  );
+  settleMs: number,
+  windowMs: number,
+): Promise<Scene> {
+  const opened = await openAll(origin, subjects);
   try {
-    await realSleep(Math.max(...subjects.map((subject) => subject.settleMs)));
-    const windows: Activity[][] = subjects.map(() => []);
-    for (let round = 0; round < options.rounds; round++) {
-      const starts = await Promise.all(pages.map((entry) => entry.devTools.metrics()));
-      await realSleep(options.windowSeconds * 1000);
-      const ends = await Promise.all(pages.map((entry) => entry.devTools.metrics()));
-      pages.forEach((_, index) => {
-        windows[index]!.push(activityBetween(starts[index]!, ends[index]!));
-      });
-    }
-    return windows.map((parts) => sumActivity(parts));
+    await realSleep(settleMs);
+    const full = await sideBySide(opened, options.windows, windowMs);
+    await throttleAll(opened, options.throttleRate);
+    await realSleep(THROTTLED_SETTLE_MS);
+    const throttled = await sideBySide(opened, options.windows, windowMs);
+    return { full, throttled };
   } finally {
-    await Promise.all(pages.map((entry) => entry.context.close()));
+    await closeAll(opened);
   }
 }
+
+const THROTTLED_SETTLE_MS = 5000;
 
 const idleReady = (page: Page) =>
   page.locator("[data-view=idle] [data-field=cabinet-name]:not(:empty)").waitFor();
 const floorReady = (page: Page) => page.locator("#clock").waitFor();
 
-export interface IdleAndAdsFigures {
-  idle: Activity;
-  floorIdle: Activity;
-  ads: Activity;
-  floorAds: Activity;
-}
-
-export async function measureIdleAndAds(
-  browser: Browser,
-  origin: string,
-  practices: { idle: SimPractice; ads: SimPractice },
-  options: CpuOptions,
-): Promise<IdleAndAdsFigures> {
-  const idleKiosk = await practices.idle.pairScreen("bench idle");
-  const idleFloor = await practices.idle.pairScreen("bench floor idle");
-  const [idle, floorIdle] = await measureSideBySide(
-    browser,
-    origin,
-    [
-      { path: "/", storage: pairingStorage(idleKiosk), ready: idleReady, settleMs: 5000 },
-      {
-        path: "/floor/floor_idle.html",
-        storage: { "bench.token": idleFloor.token },
-        ready: floorReady,
-        settleMs: 5000,
-      },
-    ],
-    options,
-  );
-  const adsKiosk = await practices.ads.pairScreen("bench ads");
-  const adsFloor = await practices.ads.pairScreen("bench floor ads");
-  const images = (await practices.ads.ads()).map((ad) => `/uploads/${ad.url}`);
-  // One whole turn of the pictures first, so that both pages show them from memory afterwards.
-  const adsSettleMs = images.length * 10_000 + 2000;
-  const [ads, floorAds] = await measureSideBySide(
-    browser,
-    origin,
-    [
-      { path: "/", storage: pairingStorage(adsKiosk), ready: idleReady, settleMs: adsSettleMs },
-      {
-        path: "/floor/floor_ads.html",
-        storage: { "bench.token": adsFloor.token, "bench.images": JSON.stringify(images) },
-        ready: floorReady,
-        settleMs: adsSettleMs,
-      },
-    ],
-    options,
-  );
-  return { idle: idle!, floorIdle: floorIdle!, ads: ads!, floorAds: floorAds! };
-}
-
-export interface CallFigures {
-  /** Main-thread time while the call view is up, its fade-in done. */
-  activity: Activity;
-  /** From the arrival of the poll answer that brings each call to the call view's first frame. */
-  frameDelaysMs: number[];
-  frameDelayMs: number;
-}
-
-const CALL_MS = 20_000;
-/** The fade-out and the rest before the advertising comes back. */
-const AFTER_CALL_MS = 500 + 3000;
-const WINDOW_OPENS_MS = 1000;
-const WINDOW_CLOSES_MS = CALL_MS - 1500;
-
-/**
- * Calls patients one at a time, each once the previous call has gone: the first frame of each call
- * view is timed against the arrival of the answer that brought it, and the main thread is measured
- * while the view is up. Nothing is asked of the page during a measuring window.
- */
-export async function measureCalls(
-  browser: Browser,
+/** The kiosk's idle view, the floor with a minute clock and the floor with seconds. */
+export async function measureIdle(
   origin: string,
   practice: SimPractice,
   options: CpuOptions,
-): Promise<CallFigures> {
+): Promise<Scene> {
+  const floor = async (name: string, query: string): Promise<Subject> => ({
+    name,
+    path: `/floor/floor_idle.html${query}`,
+    storage: { "bench.token": (await practice.pairScreen(name)).token },
+    kiosk: false,
+    ready: floorReady,
+  });
+  const subjects: Subject[] = [
+    {
+      name: "idle",
+      path: "/",
+      storage: pairingStorage(await practice.pairScreen("bench idle")),
+      kiosk: true,
+      ready: idleReady,
+    },
+    await floor("floor idle, minutes", "?minutes"),
+    await floor("floor idle, seconds", ""),
+  ];
+  return measureScene(origin, subjects, options, 5000, options.windowSeconds * 1000);
+}
+
+/** An advertisement as the floor plays it. */
+export interface FloorAd {
+  src: string;
+  video: boolean;
+  seconds: number;
+}
+
+/** The kiosk's advertising, pictures and a video, and the floor playing the same catalogue. */
+export async function measureAds(
+  origin: string,
+  practice: SimPractice,
+  ads: readonly FloorAd[],
+  options: CpuOptions,
+): Promise<Scene> {
+  const turnMs = ads.reduce((sum, ad) => sum + ad.seconds * 1000, 0);
+  const subjects: Subject[] = [
+    {
+      name: "ads",
+      path: "/",
+      storage: pairingStorage(await practice.pairScreen("bench ads")),
+      kiosk: true,
+      ready: idleReady,
+    },
+    {
+      name: "floor ads",
+      path: "/floor/floor_ads.html",
+      storage: {
+        "bench.token": (await practice.pairScreen("bench floor ads")).token,
+        "bench.ads": JSON.stringify(ads),
+      },
+      kiosk: false,
+      ready: floorReady,
+    },
+  ];
+  // A whole turn first, so that both show their media from their caches; then windows of one whole
+  // turn each, so that every window holds the same pictures and video on both.
+  return measureScene(origin, subjects, options, turnMs + 2000, turnMs);
+}
+
+export interface EntryFade {
+  /** Frames dropped in the entry fade, from the trace's PipelineReporter events. */
+  droppedFrames: number;
+  longTasks: number;
+}
+
+export interface CallScene {
+  /** Kiosk, then floor. */
+  full: Reading[][];
+  throttled: Reading[][];
+  /** Per call of the throttled pass: kiosk, then floor. */
+  fades: [EntryFade, EntryFade][];
+  /** From the arrival of the poll answer that brings each call to the call view's first frame (full speed). */
+  frameDelaysMs: number[];
+}
+
+const CALL_MS = 20_000;
+/** The fade-out and the rest before the advertising would come back, and a margin. */
+const AFTER_CALL_MS = 500 + 3000 + 500;
+const WINDOW_OPENS_MS = 1000;
+const WINDOW_CLOSES_MS = CALL_MS - 1500;
+/** The entry fade and what follows it closely: the span over which frames and long tasks are counted. */
+export const FADE_SPAN_MS = 600;
+/** How long the stand-in speaks a sentence: the call sentence lasts about that long, heard here. */
+const SPEAKING_MS = 2700;
+const TRACE_CATEGORIES = ["cc", "benchmark", "blink.user_timing"];
+
+/**
+ * The kiosk's call view (with a speech engine that speaks by itself) beside the floor's CSS-animated
+ * one, both screens of the same practice: each call comes up on both, and each is measured while its
+ * view is up after the fade-in. Calls follow one another once the previous one has gone. At the
+ * throttle, each call's entry is traced on both.
+ */
+export async function measureCalls(
+  origin: string,
+  practice: SimPractice,
+  options: CpuOptions,
+): Promise<CallScene> {
   const patients = await practice.setQueue(
-    Array.from({ length: options.calls + 3 }, (_, index) => ({ patientName: `Patiente${index} Essai` })),
+    Array.from({ length: 2 * options.windows + 3 }, (_, index) => ({
+      patientName: `Patiente${index} Essai`,
+    })),
   );
-  const context = await newTvContext(
-    browser,
-    origin,
-    pairingStorage(await practice.pairScreen("bench calls")),
-  );
-  await installInPage(context, watchCalls);
-  const page = await context.newPage();
+  const subjects: Subject[] = [
+    {
+      name: "call",
+      path: "/",
+      storage: pairingStorage(await practice.pairScreen("bench calls")),
+      kiosk: true,
+      prepare: async (context) => {
+        await installInPage(context, speakOnItsOwn, SPEAKING_MS);
+        await installInPage(context, watchCalls);
+        await installInPage(context, watchCallEntries);
+      },
+      ready: idleReady,
+    },
+    {
+      name: "floor call",
+      path: "/floor/floor_call.html",
+      storage: { "bench.token": (await practice.pairScreen("bench floor calls")).token },
+      kiosk: false,
+      prepare: (context) => installInPage(context, watchCallEntries),
+      ready: floorReady,
+    },
+  ];
+  const opened = await openAll(origin, subjects);
   try {
-    const devTools = await DevTools.attach(page);
-    await page.goto("/");
-    await idleReady(page);
     await realSleep(3000);
-    const windows: Activity[] = [];
-    const delays: number[] = [];
-    for (let call = 0; call < options.calls; call++) {
-      await practice.callPatient(patients[call]!.id);
-      const { delayMs, ageMs } = await waitForCallView(page, call);
-      delays.push(delayMs);
-      // The window opens once the fade-in is over and closes before the fade-out starts.
-      await realSleep(Math.max(0, WINDOW_OPENS_MS - ageMs));
-      const start = await devTools.metrics();
-      await realSleep(WINDOW_CLOSES_MS - Math.max(ageMs, WINDOW_OPENS_MS));
-      windows.push(activityBetween(start, await devTools.metrics()));
-      await realSleep(CALL_MS - WINDOW_CLOSES_MS + AFTER_CALL_MS);
-    }
-    return { activity: sumActivity(windows), frameDelaysMs: delays, frameDelayMs: median(delays) };
+    const ids = patients.map((patient) => patient.id);
+    const full = await runCalls(practice, opened, ids.slice(0, options.windows), false);
+    await throttleAll(opened, options.throttleRate);
+    await realSleep(THROTTLED_SETTLE_MS);
+    const throttled = await runCalls(practice, opened, ids.slice(options.windows, 2 * options.windows), true);
+    return {
+      full: full.readings,
+      throttled: throttled.readings,
+      fades: throttled.fades,
+      frameDelaysMs: full.delays,
+    };
   } finally {
-    await context.close();
+    await closeAll(opened);
   }
 }
 
-/** Waits for the `index`-th call view; its delay after the answer, and how long it has been up. */
-async function waitForCallView(page: Page, index: number): Promise<{ delayMs: number; ageMs: number }> {
-  // Each look at the page costs its main thread a little: a few looks, well before any window.
-  for (let look = 0; look < 100; look++) {
-    await realSleep(look === 0 ? 3200 : 100);
-    const seen = await page.evaluate((wanted) => {
-      const calls = (window as unknown as { __calls: CallWatch }).__calls;
-      const frame = calls.firstFrames[wanted];
+async function runCalls(
+  practice: SimPractice,
+  opened: readonly Opened[],
+  ids: readonly (string | number)[],
+  trace: boolean,
+): Promise<{ readings: Reading[][]; fades: [EntryFade, EntryFade][]; delays: number[] }> {
+  const readings: Reading[][] = opened.map(() => []);
+  const fades: [EntryFade, EntryFade][] = [];
+  const delays: number[] = [];
+  const kiosk = opened[0]!;
+  for (const id of ids) {
+    const counts = await Promise.all(opened.map((entry) => entryCount(entry.page)));
+    if (trace)
+      for (const entry of opened)
+        await entry.own.browser.startTracing(entry.page, { categories: TRACE_CATEGORIES });
+    await practice.callPatient(id);
+    // Each look at a page costs its main thread a little: a few looks, well before any window.
+    const upAt = await Promise.all(opened.map((entry, index) => waitForEntry(entry.page, counts[index]!)));
+    const firstUp = Math.min(...upAt);
+    const lastUp = Math.max(...upAt);
+    delays.push(await frameDelay(kiosk.page, counts[0]!));
+    if (trace) {
+      await realSleep(Math.max(0, lastUp + FADE_SPAN_MS + 400 - Date.now()));
+      const fade = await Promise.all(opened.map((entry) => entryFade(entry)));
+      fades.push([fade[0]!, fade[1]!]);
+    }
+    // The window opens once both fade-ins are over and closes before the first fade-out.
+    await realSleep(Math.max(0, lastUp + WINDOW_OPENS_MS - Date.now()));
+    const starts = await markAll(opened);
+    await realSleep(Math.max(0, firstUp + WINDOW_CLOSES_MS - Date.now()));
+    const ends = await markAll(opened);
+    opened.forEach((_, index) => {
+      readings[index]!.push(readingBetween(starts[index]!, ends[index]!));
+    });
+    await realSleep(Math.max(0, lastUp + CALL_MS + AFTER_CALL_MS - Date.now()));
+  }
+  return { readings, fades, delays };
+}
+
+function entryCount(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __entries: EntryWatch }).__entries.entries.length);
+}
+
+/** Waits for the page's next call view; when it was seen (this process's clock). */
+async function waitForEntry(page: Page, before: number): Promise<number> {
+  for (let look = 0; look < 150; look++) {
+    await realSleep(look === 0 ? 2500 : 100);
+    if ((await entryCount(page)) > before) return Date.now();
+  }
+  throw new Error(`no call view came up on ${page.url()}`);
+}
+
+/** The kiosk's call view number `index` (from 0): from the poll answer that brought it to its first frame. */
+async function frameDelay(page: Page, index: number): Promise<number> {
+  for (let look = 0; look < 20; look++) {
+    const delay = await page.evaluate((index) => {
+      const frame = (window as unknown as { __calls: CallWatch }).__calls.firstFrames[index];
       if (frame === undefined) return undefined;
       const answers = performance
         .getEntriesByType("resource")
         .filter((entry) => entry.name.includes("/api/waiting-room"))
         .map((entry) => (entry as PerformanceResourceTiming).responseEnd)
         .filter((end) => end > 0 && end <= frame);
-      return { frame, answer: Math.max(...answers), now: performance.now() };
+      return frame - Math.max(...answers);
     }, index);
-    if (seen !== undefined) return { delayMs: seen.frame - seen.answer, ageMs: seen.now - seen.frame };
+    if (delay !== undefined) return delay;
+    await realSleep(50);
   }
-  throw new Error(`call ${index + 1} did not come up on the screen`);
+  return Number.NaN;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  ts: number;
+  args?: { frame_reporter?: { state?: string } };
+}
+
+/** Stops the trace of `entry` and counts, over the fade after its last call view came up, the frames dropped and the long tasks. */
+async function entryFade(entry: Opened): Promise<EntryFade> {
+  const buffer = await entry.own.browser.stopTracing();
+  const parsed = JSON.parse(buffer.toString()) as { traceEvents?: TraceEvent[] } | TraceEvent[];
+  const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
+  const marks = events.filter((event) => event.name === "call-view-up");
+  const mark = marks[marks.length - 1];
+  if (mark === undefined) throw new Error(`the trace of ${entry.page.url()} holds no call view`);
+  // Trace times are in microseconds; the page's renderer is the process that made the mark.
+  const droppedFrames = events.filter(
+    (event) =>
+      event.name === "PipelineReporter" &&
+      event.ph === "b" &&
+      event.pid === mark.pid &&
+      event.ts >= mark.ts &&
+      event.ts < mark.ts + FADE_SPAN_MS * 1000 &&
+      event.args?.frame_reporter?.state === "STATE_DROPPED",
+  ).length;
+  const longTasks = await entry.page.evaluate((spanMs) => {
+    const watch = (window as unknown as { __entries: EntryWatch }).__entries;
+    const at = watch.entries[watch.entries.length - 1]!;
+    return watch.longTasks.filter((task) => task.start + task.duration > at && task.start < at + spanMs)
+      .length;
+  }, FADE_SPAN_MS);
+  return { droppedFrames, longTasks };
 }

@@ -115,3 +115,86 @@ export function watchUncaught(): void {
   addEventListener("error", (event) => record(`error: ${event.message}`));
   addEventListener("unhandledrejection", (event) => record(`unhandled rejection: ${String(event.reason)}`));
 }
+
+export interface EntryWatch {
+  /** `performance.now()` when each call view came into the document. */
+  entries: number[];
+  /** Long tasks (over 50 ms) of the main thread, the latest few hundred. */
+  longTasks: { start: number; duration: number }[];
+}
+
+/**
+ * Marks each call view's entry (`performance.mark("call-view-up")`, which a trace shows on its
+ * clock) and keeps the main thread's long tasks, so that both can be counted over the entry fade.
+ */
+export function watchCallEntries(): void {
+  const state: EntryWatch = { entries: [], longTasks: [] };
+  (window as unknown as { __entries: EntryWatch }).__entries = state;
+  new PerformanceObserver((list) => {
+    for (const task of list.getEntries())
+      state.longTasks.push({ start: task.startTime, duration: task.duration });
+    state.longTasks.splice(0, Math.max(0, state.longTasks.length - 500));
+  }).observe({ type: "longtask", buffered: true });
+  let up = false;
+  const check = () => {
+    const isUp = document.querySelector("[data-view=call]") !== null;
+    if (isUp && !up) {
+      state.entries.push(performance.now());
+      performance.mark("call-view-up");
+    }
+    up = isUp;
+  };
+  const start = () => new MutationObserver(check).observe(document.body, { childList: true, subtree: true });
+  if (document.body === null) addEventListener("DOMContentLoaded", start);
+  else start();
+}
+
+/** A speech engine that speaks by itself: each utterance starts at once and ends `speakingMs` later. */
+export function speakOnItsOwn(speakingMs: number): void {
+  type Utterance = EventTarget & { text: string };
+  class StandInUtterance extends EventTarget {
+    lang = "";
+    voice: unknown = null;
+    volume = 1;
+    rate = 1;
+    pitch = 1;
+    constructor(public text = "") {
+      super();
+    }
+  }
+  const voices = [
+    { name: "Bench fr-FR", lang: "fr-FR", voiceURI: "bench", default: true, localService: true },
+  ];
+  const pending = new Map<ReturnType<typeof setTimeout>, Utterance>();
+  class StandInSynthesis extends EventTarget {
+    readonly speaking = false;
+    readonly pending = false;
+    readonly paused = false;
+    getVoices() {
+      return voices.slice();
+    }
+    speak(utterance: Utterance) {
+      setTimeout(() => utterance.dispatchEvent(new Event("start")), 0);
+      const end = setTimeout(() => {
+        pending.delete(end);
+        utterance.dispatchEvent(new Event("end"));
+      }, speakingMs);
+      pending.set(end, utterance);
+    }
+    cancel() {
+      for (const [end, utterance] of pending) {
+        clearTimeout(end);
+        utterance.dispatchEvent(Object.assign(new Event("error"), { error: "canceled" }));
+      }
+      pending.clear();
+    }
+    pause() {}
+    resume() {}
+  }
+  Object.defineProperty(window, "speechSynthesis", { value: new StandInSynthesis(), configurable: true });
+  Object.defineProperty(window, "SpeechSynthesisUtterance", {
+    value: StandInUtterance,
+    configurable: true,
+    writable: true,
+  });
+}

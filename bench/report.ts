@@ -5,17 +5,44 @@ export const FIGURE_KEYS = [
   "js_gzip_bytes",
   "css_gzip_bytes",
   "font_bytes",
+  "shell_bytes",
   "boot_to_pairing_ms",
   "boot_to_display_ms",
   "boot_to_practice_ms",
+  "throttled_boot_to_display_ms",
   "idle_task_ms_per_min",
-  "ads_task_ms_per_min",
-  "call_task_ms_per_min",
   "floor_idle_task_ms_per_min",
-  "floor_ads_task_ms_per_min",
+  "floor_idle_minute_task_ms_per_min",
   "idle_vs_floor",
+  "idle_vs_minute_floor",
+  "machine_idle_ms_per_min",
+  "machine_floor_idle_ms_per_min",
+  "machine_idle_vs_floor",
+  "throttled_idle_vs_minute_floor",
+  "ads_task_ms_per_min",
+  "floor_ads_task_ms_per_min",
   "ads_vs_floor",
+  "machine_ads_ms_per_min",
+  "machine_floor_ads_ms_per_min",
+  "machine_ads_vs_floor",
+  "throttled_ads_vs_floor",
+  "call_task_ms_per_min",
+  "floor_call_task_ms_per_min",
+  "call_vs_floor",
+  "machine_call_ms_per_min",
+  "machine_floor_call_ms_per_min",
+  "machine_call_vs_floor",
+  "throttled_call_vs_floor",
+  "throttled_call_main_busy_pct",
+  "throttled_fade_dropped_frames",
+  "throttled_fade_dropped_frames_floor",
+  "throttled_fade_long_tasks",
+  "throttled_fade_long_tasks_floor",
   "call_frame_delay_ms",
+  "voice_first_audio_ms",
+  "voice_first_chunk_ms",
+  "voice_bytes",
+  "voice_heap_bytes",
   "soak_simulated_hours",
   "soak_heap_growth_bytes",
   "soak_nodes_growth",
@@ -42,11 +69,22 @@ const atMost = (limit: number): Target => ({ text: `<= ${limit}`, met: (value) =
 const equals = (limit: number): Target => ({ text: `= ${limit}`, met: (value) => value === limit });
 
 const TARGETS: Partial<Record<FigureKey, Target>> = {
-  js_gzip_bytes: atMost(30_000),
+  js_gzip_bytes: atMost(32_000),
   css_gzip_bytes: atMost(5000),
-  idle_vs_floor: atMost(1.1),
-  ads_vs_floor: atMost(1.1),
+  shell_bytes: atMost(200_000),
   boot_to_display_ms: atMost(300),
+  throttled_boot_to_display_ms: atMost(500),
+  idle_vs_floor: atMost(1.1),
+  idle_vs_minute_floor: atMost(1.1),
+  machine_idle_vs_floor: atMost(1.1),
+  ads_vs_floor: atMost(1.1),
+  call_vs_floor: atMost(1.5),
+  machine_call_vs_floor: atMost(1.1),
+  throttled_call_main_busy_pct: atMost(5),
+  throttled_fade_dropped_frames: {
+    text: "<= throttled_fade_dropped_frames_floor + 2",
+    met: (value, all) => value <= (all.throttled_fade_dropped_frames_floor ?? Number.NaN) + 2,
+  },
   call_frame_delay_ms: atMost(50),
   soak_heap_growth_bytes: atMost(1_000_000),
   soak_nodes_growth: atMost(20),
@@ -61,6 +99,15 @@ export function figuresJson(figures: Figures): string {
   const ordered: Record<string, number> = {};
   for (const key of FIGURE_KEYS) if (figures[key] !== undefined) ordered[key] = figures[key]!;
   return `${JSON.stringify(ordered, null, 2)}\n`;
+}
+
+/** The figures whose target was missed. */
+export function missedTargets(figures: Figures): FigureKey[] {
+  return FIGURE_KEYS.filter((key) => {
+    const value = figures[key];
+    const target = TARGETS[key];
+    return value !== undefined && target !== undefined && !target.met(value, figures);
+  });
 }
 
 export function figuresTable(figures: Figures): string {

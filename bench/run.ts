@@ -2,8 +2,9 @@
 //                  [--seed N] [--port N] [--only PARTS] [--quick]
 //
 // Builds the kiosk, starts the platform simulator on loopback, measures the kiosk in headless
-// Chromium and prints the figures beside their targets; --json also writes them to FILE.
-// --only runs some of the parts (boot, cpu, calls, soak, faults; the sizes always come);
+// Chromium, under its service worker, beside floor pages, and prints the figures beside their
+// targets; --json also writes them to FILE. A missed target is a line of the table, not a failure.
+// --only runs some of the parts (boot, idle, ads, calls, soak, faults; the sizes always come);
 // --quick takes shorter windows and fewer runs, to try the bench out.
 import { writeFileSync } from "node:fs";
 import { createServer } from "node:net";
@@ -11,16 +12,25 @@ import { parseArgs } from "node:util";
 import { type APIRequestContext, type Browser, request } from "@playwright/test";
 import { type SimPractice, sim } from "../e2e/helpers.ts";
 import { startSimulator } from "../sim/server.ts";
-import { measureBoot } from "./boot.ts";
-import { type Activity, launchBrowser, pairingStorage, perMinute } from "./browser.ts";
-import { type CpuOptions, measureCalls, measureIdleAndAds } from "./cpu.ts";
+import { measureBoot, measureThrottledBoot } from "./boot.ts";
+import { launchBrowser, pairingStorage } from "./browser.ts";
+import {
+  type CpuOptions,
+  FADE_SPAN_MS as FADE_NOTE_MS,
+  type FloorAd,
+  measureAds,
+  measureCalls,
+  measureIdle,
+  type Reading,
+  type Scene,
+} from "./cpu.ts";
 import { addFloorPages, buildKiosk, measureAssets } from "./kiosk_build.ts";
-import { type Figures, figuresJson, figuresTable } from "./report.ts";
+import { type Figures, figuresJson, figuresTable, missedTargets } from "./report.ts";
 import { SimulatedSleeps } from "./simulated_time.ts";
 import { runSoak, type SoakFigures } from "./soak.ts";
-import { round } from "./stats.ts";
+import { median, round, withSpread } from "./stats.ts";
 
-const PARTS = ["boot", "cpu", "calls", "soak", "faults"] as const;
+const PARTS = ["boot", "idle", "ads", "calls", "soak", "faults"] as const;
 type Part = (typeof PARTS)[number];
 
 interface Options {
@@ -31,6 +41,7 @@ interface Options {
   seed: number;
   port: number | undefined;
   cpu: CpuOptions;
+  calls: number;
   bootRuns: number;
   parts: ReadonlySet<Part>;
 }
@@ -65,7 +76,10 @@ function options(): Options {
     stepMs: number(values["soak-step-ms"], 500, "soak-step-ms"),
     seed: number(values.seed, 8, "seed"),
     port: values.port === undefined ? undefined : number(values.port, 0, "port"),
-    cpu: quick ? { windowSeconds: 10, rounds: 1, calls: 2 } : { windowSeconds: 30, rounds: 2, calls: 5 },
+    cpu: quick
+      ? { windowSeconds: 10, windows: 2, throttleRate: THROTTLE_RATE }
+      : { windowSeconds: 30, windows: 4, throttleRate: THROTTLE_RATE },
+    calls: quick ? 2 : 5,
     bootRuns: quick ? 3 : 7,
     parts: new Set(parts as Part[]),
   };
@@ -83,33 +97,68 @@ function freePort(): Promise<number> {
   });
 }
 
+/** The throttled pass: a cheap TV box runs the main thread about this many times slower. */
+const THROTTLE_RATE = 6;
 const DEMO_IMAGES = ["affiche-grippe.jpg", "affiche-activite.jpg", "affiche-garde.png"];
+const DEMO_VIDEO = { file: "spot-hydratation.webm", seconds: 6 };
 const QUEUE = ["Amélie Poirier", "Jérôme Bénichou", "Zoé Lemaître", "François Dubœuf", "Anaïs Le Goff"];
 
-async function practiceFor(admin: ReturnType<typeof sim>, images: boolean): Promise<SimPractice> {
+async function newPractice(admin: ReturnType<typeof sim>): Promise<SimPractice> {
   const practice = await admin.createPractice({
     name: "Cabinet du Dr Hélène Lefèvre",
     speciality: "Médecine générale",
   });
   await practice.setQueue(QUEUE.map((patientName) => ({ patientName })));
-  if (images)
-    await practice.setAds(
-      DEMO_IMAGES.map((file) => ({ url: practice.mediaUrl(file), type: "IMAGE", duration: 10 })),
-    );
   return practice;
 }
 
-function taskPerMinute(activity: Activity): number {
-  return round(perMinute(activity, activity.taskMs), 1);
+/** Three pictures and the demo video, as the kiosk is given them and as the floor plays them. */
+async function adsFor(practice: SimPractice): Promise<FloorAd[]> {
+  const pictures = DEMO_IMAGES.map((file) => ({ url: practice.mediaUrl(file), type: "IMAGE", duration: 10 }));
+  const [first, ...rest] = pictures;
+  const video = { url: practice.mediaUrl(DEMO_VIDEO.file), type: "VIDEO", duration: DEMO_VIDEO.seconds };
+  const ads = await practice.setAds([first!, video, ...rest]);
+  return ads.map((ad) => ({
+    src: `/uploads/${ad.url}`,
+    video: ad.type === "VIDEO",
+    seconds: ad.type === "VIDEO" ? DEMO_VIDEO.seconds : 10,
+  }));
 }
 
-function describe(name: string, activity: Activity): string {
-  const minute = (value: number) => round(perMinute(activity, value), 1);
+const mainPerMin = (reading: Reading) => (reading.activity.taskMs * 60) / reading.seconds;
+const machinePerMin = (reading: Reading) => (reading.machineMs * 60) / reading.seconds;
+const perMin = (reading: Reading, value: number) => (value * 60) / reading.seconds;
+
+/** The median over the windows, and the median of the per-window ratios against the floor's same windows. */
+function medianOf(readings: readonly Reading[], figure: (reading: Reading) => number): number {
+  return median(readings.map(figure));
+}
+
+function ratio(
+  kiosk: readonly Reading[],
+  floor: readonly Reading[],
+  figure: (reading: Reading) => number,
+): number {
+  return round(median(kiosk.map((reading, index) => figure(reading) / figure(floor[index]!))), 2);
+}
+
+/** One subject's windows, for the notes: main thread and whole browser per minute, with their spread. */
+function describe(name: string, readings: readonly Reading[]): string {
+  const of = (figure: (reading: Reading) => number) => withSpread(readings.map(figure));
   return (
-    `  ${name.padEnd(10)} task ${minute(activity.taskMs)} ms/min, script ${minute(activity.scriptMs)}, ` +
-    `style ${minute(activity.styleMs)} (${minute(activity.styleRecalcs)}/min), ` +
-    `layout ${minute(activity.layoutMs)} (${minute(activity.layouts)}/min) over ${round(activity.seconds, 1)} s`
+    `  ${name.padEnd(20)} main ${of(mainPerMin)} ms/min, browser ${of(machinePerMin)} ms/min; ` +
+    `script ${of((r) => perMin(r, r.activity.scriptMs))}, layouts ${of((r) => perMin(r, r.activity.layouts))}/min, ` +
+    `style recalcs ${of((r) => perMin(r, r.activity.styleRecalcs))}/min; windows of ${round(median(readings.map((r) => r.seconds)), 1)} s`
   );
+}
+
+function ratioNote(name: string, kiosk: readonly Reading[], floor: readonly Reading[]): string {
+  const ratios = (figure: (reading: Reading) => number) =>
+    withSpread(
+      kiosk.map((reading, index) => figure(reading) / figure(floor[index]!)),
+      2,
+    );
+  return `  ${name.padEnd(20)} main ${ratios(mainPerMin)}, browser ${ratios(machinePerMin)}`;
 }
 
 interface Bench {
@@ -122,45 +171,107 @@ interface Bench {
 }
 
 async function bootPart({ browser, origin, admin, figures, notes }: Bench, opts: Options): Promise<void> {
-  console.log("Start-up ...");
-  const practice = await practiceFor(admin, false);
-  const boot = await measureBoot(
-    browser,
-    origin,
-    pairingStorage(await practice.pairScreen("bench boot")),
-    opts.bootRuns,
-  );
+  console.log("Start-up, at full speed and throttled ...");
+  const practice = await newPractice(admin);
+  const storage = pairingStorage(await practice.pairScreen("bench boot"));
+  const boot = await measureBoot(browser, origin, storage, opts.bootRuns);
   figures.boot_to_pairing_ms = round(boot.toPairingMs, 1);
   figures.boot_to_display_ms = round(boot.toDisplayMs, 1);
   figures.boot_to_practice_ms = round(boot.toPracticeMs, 1);
+  const throttledStorage = pairingStorage(await practice.pairScreen("bench boot, throttled"));
+  figures.throttled_boot_to_display_ms = round(
+    await measureThrottledBoot(browser, origin, throttledStorage, opts.bootRuns, opts.cpu.throttleRate),
+    1,
+  );
   notes.push(
-    `start-up: medians of ${boot.runs} starts from the cache; the first start, cold: pairing ${round(boot.coldToPairingMs, 1)} ms, ` +
+    `start-up: medians of ${boot.runs} starts under the service worker; the first start, cold: pairing ${round(boot.coldToPairingMs, 1)} ms, ` +
       `display ${round(boot.coldToDisplayMs, 1)} ms, practice ${round(boot.coldToPracticeMs, 1)} ms`,
   );
 }
 
-async function cpuPart({ browser, origin, admin, figures, notes }: Bench, opts: Options): Promise<void> {
-  console.log("Main thread: the idle view and the image advertising, beside the floor pages ...");
-  const practices = { idle: await practiceFor(admin, false), ads: await practiceFor(admin, true) };
-  const cpu = await measureIdleAndAds(browser, origin, practices, opts.cpu);
-  figures.idle_task_ms_per_min = taskPerMinute(cpu.idle);
-  figures.ads_task_ms_per_min = taskPerMinute(cpu.ads);
-  figures.floor_idle_task_ms_per_min = taskPerMinute(cpu.floorIdle);
-  figures.floor_ads_task_ms_per_min = taskPerMinute(cpu.floorAds);
-  figures.idle_vs_floor = round(figures.idle_task_ms_per_min / figures.floor_idle_task_ms_per_min, 2);
-  figures.ads_vs_floor = round(figures.ads_task_ms_per_min / figures.floor_ads_task_ms_per_min, 2);
-  notes.push("main thread per minute of real time:");
-  notes.push(describe("idle", cpu.idle), describe("floor idle", cpu.floorIdle));
-  notes.push(describe("ads", cpu.ads), describe("floor ads", cpu.floorAds));
+/** Notes of a scene: each subject's windows, at full speed and throttled. */
+function sceneNotes(title: string, names: readonly string[], scene: Scene, opts: Options): string[] {
+  const lines = [`${title}, per minute of real time:`];
+  names.forEach((name, index) => {
+    lines.push(describe(name, scene.full[index]!));
+  });
+  lines.push(`${title}, at a ${opts.cpu.throttleRate}-fold throttle:`);
+  names.forEach((name, index) => {
+    lines.push(describe(name, scene.throttled[index]!));
+  });
+  return lines;
 }
 
-async function callsPart({ browser, origin, admin, figures, notes }: Bench, opts: Options): Promise<void> {
-  console.log("Calls ...");
-  const calls = await measureCalls(browser, origin, await practiceFor(admin, false), opts.cpu);
-  figures.call_task_ms_per_min = taskPerMinute(calls.activity);
-  figures.call_frame_delay_ms = round(calls.frameDelayMs, 1);
-  notes.push(describe("call", calls.activity));
-  notes.push(`call frame delays: ${calls.frameDelaysMs.map((delay) => round(delay, 1)).join(", ")} ms`);
+async function idlePart({ origin, admin, figures, notes }: Bench, opts: Options): Promise<void> {
+  console.log("The idle view beside its floors, each in its own Chromium ...");
+  const scene = await measureIdle(origin, await newPractice(admin), opts.cpu);
+  const [kiosk, minutes, seconds] = scene.full as [Reading[], Reading[], Reading[]];
+  figures.idle_task_ms_per_min = round(medianOf(kiosk, mainPerMin), 1);
+  figures.floor_idle_task_ms_per_min = round(medianOf(seconds, mainPerMin), 1);
+  figures.floor_idle_minute_task_ms_per_min = round(medianOf(minutes, mainPerMin), 1);
+  figures.idle_vs_floor = ratio(kiosk, seconds, mainPerMin);
+  figures.idle_vs_minute_floor = ratio(kiosk, minutes, mainPerMin);
+  figures.machine_idle_ms_per_min = round(medianOf(kiosk, machinePerMin), 1);
+  figures.machine_floor_idle_ms_per_min = round(medianOf(minutes, machinePerMin), 1);
+  figures.machine_idle_vs_floor = ratio(kiosk, minutes, machinePerMin);
+  const [throttledKiosk, throttledMinutes] = scene.throttled as [Reading[], Reading[]];
+  figures.throttled_idle_vs_minute_floor = ratio(throttledKiosk, throttledMinutes, mainPerMin);
+  notes.push(...sceneNotes("idle", ["kiosk", "floor, minute clock", "floor, seconds clock"], scene, opts));
+  notes.push("  kiosk against the minute floor, window by window:");
+  notes.push(
+    ratioNote("full speed", kiosk, minutes),
+    ratioNote("throttled", throttledKiosk, throttledMinutes),
+  );
+}
+
+async function adsPart({ origin, admin, figures, notes }: Bench, opts: Options): Promise<void> {
+  console.log("The advertising (pictures and a video) beside its floor ...");
+  const practice = await newPractice(admin);
+  const scene = await measureAds(origin, practice, await adsFor(practice), opts.cpu);
+  const [kiosk, floor] = scene.full as [Reading[], Reading[]];
+  figures.ads_task_ms_per_min = round(medianOf(kiosk, mainPerMin), 1);
+  figures.floor_ads_task_ms_per_min = round(medianOf(floor, mainPerMin), 1);
+  figures.ads_vs_floor = ratio(kiosk, floor, mainPerMin);
+  figures.machine_ads_ms_per_min = round(medianOf(kiosk, machinePerMin), 1);
+  figures.machine_floor_ads_ms_per_min = round(medianOf(floor, machinePerMin), 1);
+  figures.machine_ads_vs_floor = ratio(kiosk, floor, machinePerMin);
+  const [throttledKiosk, throttledFloor] = scene.throttled as [Reading[], Reading[]];
+  figures.throttled_ads_vs_floor = ratio(throttledKiosk, throttledFloor, mainPerMin);
+  notes.push(...sceneNotes("ads", ["kiosk", "floor"], scene, opts));
+  notes.push("  kiosk against the floor, window by window:");
+  notes.push(ratioNote("full speed", kiosk, floor), ratioNote("throttled", throttledKiosk, throttledFloor));
+}
+
+async function callsPart({ origin, admin, figures, notes }: Bench, opts: Options): Promise<void> {
+  console.log("Calls, on the kiosk (speaking) and on its floor, at full speed and throttled ...");
+  const scene = await measureCalls(origin, await newPractice(admin), { ...opts.cpu, windows: opts.calls });
+  const [kiosk, floor] = scene.full as [Reading[], Reading[]];
+  figures.call_task_ms_per_min = round(medianOf(kiosk, mainPerMin), 1);
+  figures.floor_call_task_ms_per_min = round(medianOf(floor, mainPerMin), 1);
+  figures.call_vs_floor = ratio(kiosk, floor, mainPerMin);
+  figures.machine_call_ms_per_min = round(medianOf(kiosk, machinePerMin), 1);
+  figures.machine_floor_call_ms_per_min = round(medianOf(floor, machinePerMin), 1);
+  figures.machine_call_vs_floor = ratio(kiosk, floor, machinePerMin);
+  const [throttledKiosk, throttledFloor] = scene.throttled as [Reading[], Reading[]];
+  figures.throttled_call_vs_floor = ratio(throttledKiosk, throttledFloor, mainPerMin);
+  const busy = throttledKiosk.map((reading) => reading.activity.taskMs / (reading.seconds * 10));
+  figures.throttled_call_main_busy_pct = round(median(busy), 2);
+  const fades = (index: 0 | 1, key: "droppedFrames" | "longTasks") =>
+    scene.fades.map((fade) => fade[index][key]);
+  figures.throttled_fade_dropped_frames = median(fades(0, "droppedFrames"));
+  figures.throttled_fade_dropped_frames_floor = median(fades(1, "droppedFrames"));
+  figures.throttled_fade_long_tasks = median(fades(0, "longTasks"));
+  figures.throttled_fade_long_tasks_floor = median(fades(1, "longTasks"));
+  figures.call_frame_delay_ms = round(median(scene.frameDelaysMs), 1);
+  notes.push(...sceneNotes("call view up", ["kiosk", "floor"], scene, opts));
+  notes.push("  kiosk against the floor, window by window:");
+  notes.push(ratioNote("full speed", kiosk, floor), ratioNote("throttled", throttledKiosk, throttledFloor));
+  notes.push(`  throttled, kiosk's main thread busy: ${withSpread(busy, 2)} %`);
+  notes.push(
+    `  throttled entry fades (first ${FADE_NOTE_MS} ms), per call: dropped frames kiosk ${fades(0, "droppedFrames").join(", ")}, ` +
+      `floor ${fades(1, "droppedFrames").join(", ")}; long tasks kiosk ${fades(0, "longTasks").join(", ")}, floor ${fades(1, "longTasks").join(", ")}`,
+  );
+  notes.push(`  call frame delays: ${scene.frameDelaysMs.map((delay) => round(delay, 1)).join(", ")} ms`);
 }
 
 async function soakParts(bench: Bench, opts: Options): Promise<void> {
@@ -241,9 +352,11 @@ async function main(): Promise<void> {
     js_gzip_bytes: assets.jsGzipBytes,
     css_gzip_bytes: assets.cssGzipBytes,
     font_bytes: assets.fontBytes,
+    shell_bytes: assets.shellBytes,
   };
   const notes = [
-    `fonts: ${assets.fontBytes} bytes shipped, ${assets.woff2Bytes} of them WOFF2 (what Chromium loads)`,
+    `sizes: JS is every script of the shell, sw.js included; the shell is the ${assets.shellFiles} files the worker stores at install (the page included), ` +
+      `${assets.fontBytes} bytes of them fonts (${assets.woff2Bytes} in WOFF2)`,
   ];
 
   const sleeps = new SimulatedSleeps();
@@ -253,9 +366,16 @@ async function main(): Promise<void> {
   try {
     api = await request.newContext({ baseURL: origin });
     const bench: Bench = { browser, origin, admin: sim(api), sleeps, figures, notes };
-    if (opts.parts.has("boot")) await bootPart(bench, opts);
-    if (opts.parts.has("cpu")) await cpuPart(bench, opts);
-    if (opts.parts.has("calls")) await callsPart(bench, opts);
+    // Each part adds its figures and notes; another measurement of the kiosk (the bundled voice's,
+    // say) is one more part here and in PARTS.
+    const parts: Record<Exclude<Part, "soak" | "faults">, (bench: Bench, opts: Options) => Promise<void>> = {
+      boot: bootPart,
+      idle: idlePart,
+      ads: adsPart,
+      calls: callsPart,
+    };
+    for (const [name, part] of Object.entries(parts))
+      if (opts.parts.has(name as Part)) await part(bench, opts);
     await soakParts(bench, opts);
   } finally {
     await browser.close();
@@ -265,7 +385,9 @@ async function main(): Promise<void> {
 
   console.log(`\n${figuresTable(figures)}\n`);
   for (const note of notes) console.log(note);
-  console.log(`\nThe bench took ${round((Date.now() - began) / 60_000, 1)} min.`);
+  const missed = missedTargets(figures);
+  console.log(`\nTargets missed: ${missed.length === 0 ? "none" : missed.join(", ")}.`);
+  console.log(`The bench took ${round((Date.now() - began) / 60_000, 1)} min.`);
   if (opts.json !== undefined) writeFileSync(opts.json, figuresJson(figures));
 }
 

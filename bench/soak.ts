@@ -4,7 +4,13 @@ import type { Browser, Page } from "@playwright/test";
 import { ENDPOINT_PATHS, faultKinds, MEDIA_FAULT_KINDS } from "../e2e/fault_kinds.ts";
 import type { Faults, SimPractice, sim } from "../e2e/helpers.ts";
 import { installInPage, PageClock } from "../e2e/page_clock.ts";
-import { DevTools, newTvContext, pairingStorage } from "./browser.ts";
+import {
+  DevTools,
+  newTvContext,
+  pairingStorage,
+  requireServiceWorker,
+  warmServiceWorker,
+} from "./browser.ts";
 import { type CallWatch, type ErrorWatch, watchCalls, watchUncaught } from "./probe.ts";
 import { Random } from "./random.ts";
 import { SimulatedClock, type SimulatedSleeps } from "./simulated_time.ts";
@@ -212,7 +218,11 @@ export async function runSoak(
       await PageClock.install(page, START.getTime(), options.stepMs),
       options.faults?.sleeps,
     );
+    // Under the service worker, as a TV runs after its first start: a first visit, on the paused
+    // clock, installs it.
+    await warmServiceWorker(context);
     await page.goto("/");
+    await requireServiceWorker(page);
     await page.locator("[data-view=idle] [data-field=cabinet-name]:not(:empty)").waitFor();
     const devTools = await DevTools.attach(page);
 
