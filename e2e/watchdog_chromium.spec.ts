@@ -1,0 +1,64 @@
+// The watchdog's hands on a real Chromium: the heartbeat asked over the DevTools pipe tells a
+// blank page from one that has drawn its screen, and the reload it sends reaches the page.
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { HEADLESS_TEST_ARGS, requireChromium } from "../scripts/chromium.ts";
+import { ChromiumLauncher } from "../scripts/kiosk/chromium_process.ts";
+import { STARTED_ATTRIBUTE } from "../src/platform/start_mark.ts";
+import { expect, test } from "./kiosk_test.ts";
+
+/** A page that stays blank at its first load, as a build whose script is missing does, and starts at the next. */
+function startHost(port: number) {
+  let loads = 0;
+  const server = createServer((request, response) => {
+    if (request.url !== "/") {
+      response.writeHead(404).end();
+      return;
+    }
+    loads += 1;
+    const start =
+      loads === 1
+        ? ""
+        : `<script>requestAnimationFrame(() => document.documentElement.setAttribute("${STARTED_ATTRIBUTE}", ""))</script>`;
+    response
+      .writeHead(200, { "Content-Type": "text/html; charset=utf-8" })
+      .end(`<html><body>${start}</body></html>`);
+  });
+  return new Promise<{ url: string; loads: () => number; close: () => void }>((resolve) =>
+    server.listen(port, "127.0.0.1", () =>
+      resolve({ url: `http://127.0.0.1:${port}/`, loads: () => loads, close: () => server.close() }),
+    ),
+  );
+}
+
+test("over the DevTools pipe a blank page reads as not started, and the reload brings up its screen", async () => {
+  const host = await startHost(48580 + test.info().parallelIndex);
+  const profile = mkdtempSync(join(tmpdir(), "quelvane-watchdog-"));
+  const args = [
+    "--headless",
+    ...HEADLESS_TEST_ARGS,
+    ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+    `--user-data-dir=${profile}`,
+    // Its own log lines would go to the test run's output.
+    "--log-level=3",
+    "--remote-debugging-pipe",
+    host.url,
+  ];
+  const browser = new ChromiumLauncher(requireChromium(), args, profile, () => {}).launch();
+  try {
+    const beat = () => browser.heartbeat().catch(() => undefined);
+    await expect
+      .poll(beat, { timeout: 15_000 })
+      .toEqual({ readyState: "complete", drewFrame: true, started: false });
+    await browser.reload();
+    await expect.poll(beat).toEqual({ readyState: "complete", drewFrame: true, started: true });
+    expect(host.loads()).toBe(2);
+  } finally {
+    browser.stop();
+    await browser.exited;
+    host.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+});
