@@ -15,8 +15,9 @@ export const DEFAULT_KIOSK_URL = `http://127.0.0.1:${KIOSK_PORT}/`;
 export function usage(command: string, configNote: string): string {
   return `Usage: ${command} [options]
 
-Starts Chromium full screen on the kiosk and restarts it when it exits, or when its page stops
-answering or drawing for 60 s.
+Starts Chromium full screen on the kiosk, reloads its page when it has shown no screen for 30 s,
+and restarts Chromium when it exits, or when its page stops answering, drawing or showing a
+screen for 60 s.
 
   --url URL             the kiosk's address (default: the launcher serves the built kiosk on ${DEFAULT_KIOSK_URL})
   --config FILE         read the platform's address (KIOSK_BASE_URL=) from FILE (${configNote})
