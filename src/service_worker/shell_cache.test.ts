@@ -85,11 +85,11 @@ describe("ShellCache", () => {
   it.each([
     ["the previous build's page, uploaded after this worker", pageOf("b1")],
     ["a page that names no script", "<html><body>Maintenance</body></html>"],
-  ])("fails its install when the host serves %s, storing no page", async (_what, page) => {
+  ])("fails its install when the host serves %s, storing nothing", async (_what, page) => {
     const { shell, site, caches } = setup();
     site.answers.set("/", page);
     await expect(shell.install()).rejects.toThrow(/not this build's/);
-    expect(await caches.caches.get("quelvane-shell-b2")?.match(SCOPE)).toBeUndefined();
+    expect(await caches.keys()).toEqual([]);
   });
 
   it("drops the stores of older builds when it takes over, and keeps the media", async () => {

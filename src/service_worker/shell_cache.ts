@@ -48,7 +48,6 @@ export class ShellCache {
    * next start offline would be blank; so the install fails, and is tried again at a later start.
    */
   async install(): Promise<void> {
-    const cache = await this._options.caches.open(this.cacheName);
     const page = await this._options.fetch(new Request(this._options.scope, { cache: "reload" }));
     if (!page.ok) throw new Error(`the page answered ${page.status}`);
     const named = pageAssets(await page.clone().text(), this._options.scope);
@@ -59,6 +58,7 @@ export class ShellCache {
     const files = this._options.manifest.files.map(
       (file) => new Request(this._address(file), { cache: "reload" }),
     );
+    const cache = await this._options.caches.open(this.cacheName);
     await cache.addAll(files);
     await cache.put(this._options.scope, page);
   }
