@@ -117,13 +117,15 @@ function servedAddress(args: KioskArgs, layout: LauncherLayout): ServedAddress {
   return { built: checked, configured: checked };
 }
 
-/** The profile and the launcher's directory above it are the user's alone: the token is in there. */
+/**
+ * The profile (DATA/quelvane/platforms/NAME) and the launcher's directories above it are the
+ * user's alone: the token is in there. Ones made earlier (by hand, by an older launcher) are
+ * closed too.
+ */
 function makePrivateDirectories(profileDir: string): void {
   mkdirSync(profileDir, { recursive: true, mode: 0o700 });
-  for (let dir = profileDir; dir !== dirname(dir); dir = dirname(dir)) {
-    chmodSync(dir, 0o700);
-    if (dir.endsWith("/quelvane")) break;
-  }
+  const kind = dirname(profileDir);
+  for (const dir of [profileDir, kind, dirname(kind)]) chmodSync(dir, 0o700);
 }
 
 async function serve(wwwDir: string, address: ServedAddress): Promise<Server> {
