@@ -132,9 +132,10 @@ function packageJson(): { dependencies: Record<string, string> } {
   };
 }
 
-/** The npm packages the page carries: every dependency but the voice's, in the page's script and style sheet. */
+/** The npm packages the page carries: every dependency but the voice's, in the page's scripts and style sheets. */
 function bundledPackages(voicePackages: readonly string[]): BundledPackage[] {
-  const pageBundle = [`${SHARE_DIR}/www/assets/index-*.js`, `${SHARE_DIR}/www/assets/index-*.css`];
+  // The page's scripts and style sheets: its entry and the chunks it loads later.
+  const pageBundle = [`${SHARE_DIR}/www/assets/*.js`, `${SHARE_DIR}/www/assets/*.css`];
   const packages: BundledPackage[] = [];
   for (const name of Object.keys(packageJson().dependencies)) {
     if (voicePackages.includes(name)) continue;
@@ -177,7 +178,7 @@ function checkAccountedFor(hasVoice: boolean): void {
   const known = [
     /^index\.html$/,
     /^sw\.js$/,
-    /^assets\/index-[\w-]+\.(js|css)$/,
+    /^assets\/[\w-]+\.(js|css)$/,
     /^assets\/roboto-[\w-]+\.woff2$/,
     /^assets\/favicon-[\w-]+\.svg$/,
     ...(hasVoice ? [/^voice\//] : []),

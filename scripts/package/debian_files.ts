@@ -154,7 +154,7 @@ export function copyrightFile(
     [
       "Format: https://www.debian.org/doc/packaging-manuals/copyright-format/1.0/",
       `Upstream-Name: ${PACKAGE_NAME}`,
-      "Comment: The page's script and style sheet bundle the npm packages listed below",
+      "Comment: The page's scripts and style sheets bundle the npm packages listed below",
       " with Quelvane's own code; their licences apply to their parts of those files.",
     ].join("\n"),
     ["Files: *", `Copyright: ${year} the Quelvane authors`, "License: Quelvane"].join("\n"),
