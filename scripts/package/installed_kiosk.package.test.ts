@@ -117,12 +117,13 @@ describe.skipIf(skipped !== undefined)("the Debian package", () => {
     expect(lintian.stdout.split("\n").filter((line) => line.startsWith("E:"))).toEqual([]);
   }, 120_000);
 
-  it("runs its launcher under Debian 12's own Node.js 18, with nothing from npm", () => {
+  it("runs its launcher under Debian 12's own Node.js 18, with nothing from npm", async () => {
     const versions = debianNode18Versions();
     expect(versions, "apt knows no Node.js 18 of Debian's: is bookworm in the sources?").not.toEqual([]);
     const stage = join(root, "build", "package", `${PACKAGE_NAME}_${version}_all`);
     const chromiumStandIn = join(scratch, "chromium");
-    writeFileSync(chromiumStandIn, "#!/bin/sh\nexit 0\n", { mode: 0o755 });
+    // Stays up until it is signalled, like a browser; prints nothing.
+    writeFileSync(chromiumStandIn, "#!/bin/sh\nexec sleep 60\n", { mode: 0o755 });
     const config = join(scratch, "kiosk.conf");
     writeFileSync(config, "KIOSK_BASE_URL=https://api.cabinet.example\n");
     for (const nodeVersion of versions) {
@@ -139,6 +140,35 @@ describe.skipIf(skipped !== undefined)("the Debian package", () => {
       expect(node.run(["-p", "process.version"], {}).stdout.trim()).toBe(
         `v${nodeVersion.replace(/[+~-].*$/, "")}`,
       );
+
+      // Serving: the page for the configured platform, with its policy as a header.
+      const serving = node.start(
+        [launcher, "--headless", "--allow-root", "--config", config, "--chromium", chromiumStandIn],
+        userEnv,
+      );
+      try {
+        let page: Response | undefined;
+        await expect
+          .poll(
+            async () => {
+              page = await fetch(`${KIOSK_ORIGIN}/`).catch(() => undefined);
+              return page?.status;
+            },
+            { timeout: 20_000 },
+          )
+          .toBe(200);
+        if (page === undefined) throw new Error("the launcher served nothing");
+        expect(page.headers.get("content-security-policy")).toContain(
+          "connect-src 'self' https://api.cabinet.example;",
+        );
+        expect(await page.text()).toContain(
+          '<meta name="quelvane-platform" content="https://api.cabinet.example">',
+        );
+      } finally {
+        const exited = new Promise((done) => serving.once("exit", done));
+        serving.kill("SIGTERM");
+        await exited;
+      }
     }
   }, 120_000);
 
@@ -370,13 +400,18 @@ function unpackDebianNode(nodeVersion: string, dir: string) {
   if (download.status !== 0) throw new Error(`apt-get download ${wanted.join(" ")}: ${download.stderr}`);
   for (const file of readdirSync(debs)) execFileSync("dpkg-deb", ["-x", join(debs, file), tree]);
   const libDir = readdirSync(join(tree, "usr", "lib")).find((name) => /-linux-gnu/.test(name)) ?? "";
+  const script = (args: readonly string[]) =>
+    `mount -t overlay overlay -o lowerdir=${tree}/usr/share:/usr/share /usr/share && ` +
+    `LD_LIBRARY_PATH=${tree}/usr/lib/${libDir} exec ${tree}/usr/bin/node ` +
+    args.map((arg) => `'${arg.replaceAll("'", `'\\''`)}'`).join(" ");
   return {
+    start: (args: readonly string[], env: NodeJS.ProcessEnv) =>
+      spawn("unshare", ["--mount", "sh", "-c", script(args)], {
+        env: { ...process.env, ...env },
+        stdio: "ignore",
+      }),
     run: (args: readonly string[], env: NodeJS.ProcessEnv) => {
-      const quoted = args.map((arg) => `'${arg.replaceAll("'", `'\\''`)}'`).join(" ");
-      const script =
-        `mount -t overlay overlay -o lowerdir=${tree}/usr/share:/usr/share /usr/share && ` +
-        `LD_LIBRARY_PATH=${tree}/usr/lib/${libDir} exec ${tree}/usr/bin/node ${quoted}`;
-      const result = run("unshare", ["--mount", "sh", "-c", script], env);
+      const result = run("unshare", ["--mount", "sh", "-c", script(args)], env);
       if (/unshare: |mount: /.test(result.stderr)) {
         throw new Error(
           `Debian's Node.js needs a mount namespace of its own (root with CAP_SYS_ADMIN): ${result.stderr}`,
