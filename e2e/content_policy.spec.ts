@@ -60,13 +60,21 @@ test("the built page is under a strict policy that lets in only its own files an
 });
 
 /**
- * Serves /sw.js with `policy` as its header, as a server that sends the page's policy on every
- * file does, with a listener for refusals put ahead of the worker's own code so none is missed.
+ * Serves /sw.js with `policy` as its header, as a host that sends the page's policy on every file
+ * does; `watched`, with a listener for refusals put ahead of the worker's own code so none is
+ * missed (the bytes then differ from the host's, so the next start's check replaces that worker).
  */
-async function serveWorkerUnder(context: BrowserContext, request: APIRequestContext, policy: string) {
+async function serveWorkerUnder(
+  context: BrowserContext,
+  request: APIRequestContext,
+  policy: string,
+  watched: boolean,
+) {
   const worker = await request.get("/sw.js");
   const source = await worker.text();
-  const listener = `(${listenInWorker.toString()})(${JSON.stringify(WORKER_VIOLATION_MARK)});\n`;
+  const listener = watched
+    ? `(${listenInWorker.toString()})(${JSON.stringify(WORKER_VIOLATION_MARK)});\n`
+    : "";
   await context.route("**/sw.js", (route) =>
     route.fulfill({
       status: 200,
@@ -93,8 +101,31 @@ function storedShell(page: Page) {
 // The kiosk on an origin of its own, as in production: its platform is another origin.
 const ownOrigin = (baseURL: string | undefined) => baseURL!.replace("127.0.0.1", "localhost");
 
-// That the worker stores its whole shell under the launcher's real header is launcher_server.spec.ts's.
+// A worker served by a route has no address of its own, and Chromium then keeps the pages it
+// answers from reaching loopback addresses of another origin, the platform here: so these tests
+// keep to the worker's own files.
 test.describe("the service worker under the page's policy sent as its header", () => {
+  test("stores its whole shell, and serves the next start from it", async ({
+    page,
+    context,
+    request,
+    baseURL,
+  }) => {
+    await serveWorkerUnder(context, request, await pagePolicy(request), false);
+    await page.goto(ownOrigin(baseURL));
+    await expect(page.locator("[data-screen=login]")).toBeVisible();
+    const worker = await (await request.get("/sw.js")).text();
+    const shellFiles = [...worker.matchAll(/[`"'](\/assets\/[^`"']+)/g)].map((match) => match[1]!);
+    const { state, stored } = await storedShell(page);
+    expect(state).toBe("activated");
+    expect(stored.sort()).toEqual(["/", ...shellFiles].sort());
+
+    const answer = page.waitForResponse((response) => new URL(response.url()).pathname === "/");
+    await page.reload();
+    expect((await answer).fromServiceWorker()).toBe(true);
+    await expect(page.locator("[data-screen=login]")).toBeVisible();
+  });
+
   test("is refused its own page when the header leaves 'self' out of connect-src, and that is seen", async ({
     page,
     context,
@@ -103,7 +134,7 @@ test.describe("the service worker under the page's policy sent as its header", (
     contentPolicyViolations,
   }) => {
     const policy = (await pagePolicy(request)).replace("connect-src 'self' ", "connect-src ");
-    await serveWorkerUnder(context, request, policy);
+    await serveWorkerUnder(context, request, policy, true);
     await page.goto(ownOrigin(baseURL));
     await expect(page.locator("[data-screen=login]")).toBeVisible();
     // The worker's first request, for the page it would store, is refused, and that is seen.
