@@ -54,18 +54,18 @@ function* plainPieces({ head, blanks, tail }: PaddedBody): Generator<Buffer> {
  * every time, so a bomb costs no compression work, however far the client reads it.
  */
 function* gzipPieces({ head, blanks, tail }: PaddedBody): Generator<Buffer> {
-  let crc = crc32(head);
   yield GZIP_HEADER;
   yield deflatedPiece(head);
-  let left = blanks;
-  for (; left >= BLANKS.length; left -= BLANKS.length) {
-    crc = crc32(BLANKS, crc);
-    yield DEFLATED_BLANKS;
-  }
-  const rest = BLANKS.subarray(0, left);
-  crc = crc32(tail, crc32(rest, crc));
+  let whole = 0;
+  for (let left = blanks; left >= BLANKS.length; left -= BLANKS.length, whole++) yield DEFLATED_BLANKS;
+  const rest = BLANKS.subarray(0, blanks - whole * BLANKS.length);
   yield deflatedPiece(rest);
   yield deflateRawSync(tail);
+  // Worked out only for a client that reads this far: a checksum of gigabytes as they are sent
+  // would hold the simulator's one thread for seconds at every request.
+  let crc = crc32(head);
+  for (let n = 0; n < whole; n++) crc = crc32(BLANKS, crc);
+  crc = crc32(tail, crc32(rest, crc));
   const trailer = Buffer.alloc(8);
   trailer.writeUInt32LE(crc >>> 0, 0);
   trailer.writeUInt32LE((head.length + blanks + tail.length) % 2 ** 32, 4);

@@ -322,6 +322,19 @@ describe("the Web Speech engine's answer to speak", () => {
     expect(synthesis.cancels).toBe(2);
   });
 
+  it("counts in a start bound only the utterances still waiting for their answer", async () => {
+    const { synthesis, engine } = setUp();
+    const alone = 5000 + endBoundMs(SENTENCE, 1);
+    const first = outcome(engine.speak(SENTENCE, { audioFocus: false }));
+    synthesis.spoken[0]!.fire("start");
+    synthesis.spoken[0]!.fire("end");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(first.state).toBe("answered");
+    const later = outcome(engine.speak(SENTENCE, { audioFocus: false }));
+    await vi.advanceTimersByTimeAsync(alone);
+    expect(String(later.failure)).toBe(`SpeechFailure: it did not start within ${alone} ms`);
+  });
+
   it("fails a stalled utterance at its bound also when clearing the engine throws", async () => {
     const { synthesis, engine } = setUp();
     synthesis.cancel = () => {
