@@ -145,6 +145,7 @@ describe("the kiosk watchdog", () => {
     expect(frozen.stopCalls).toBe(0);
     await seconds(10);
     expect(frozen.stopCalls).toBe(1);
+    expect(frozen.reloads).toBe(0);
     expect(restartLines()).toEqual([`restarting Chromium in 5 s: ${reason}`]);
     await seconds(5);
     expect(launcher.browsers).toHaveLength(2);

@@ -73,6 +73,8 @@ export class KioskWatchdog {
   private _lastFrameAt = 0;
   /** When a screen was last seen, or Chromium started: the page has been blank since then. */
   private _lastScreenAt = 0;
+  /** Whether the page's last answer was a frame drawn without a screen: blank, not frozen. */
+  private _blank = false;
   /** Whether the page has been reloaded since a screen was last seen. */
   private _reloadedWhileBlank = false;
   private _lastReadyState = "unknown";
@@ -110,6 +112,7 @@ export class KioskWatchdog {
     this._lastAnswerAt = now;
     this._lastFrameAt = now;
     this._lastScreenAt = now;
+    this._blank = false;
     this._reloadedWhileBlank = false;
     this._lastReadyState = "unknown";
     this._policy.launched(now);
@@ -132,7 +135,9 @@ export class KioskWatchdog {
       this._restart(reason);
       return;
     }
-    if (!this._reloadedWhileBlank && this._clock.now() - this._lastScreenAt >= START_RELOAD_AFTER_MS) {
+    const blankTooLong = this._clock.now() - this._lastScreenAt >= START_RELOAD_AFTER_MS;
+    // A frozen page gets no reload: it would not answer it either, and is restarted at 60 s.
+    if (this._blank && blankTooLong && !this._reloadedWhileBlank) {
       this._reload(generation);
     } else if (!this._heartbeatInFlight) {
       this._askHeartbeat(generation);
@@ -151,6 +156,7 @@ export class KioskWatchdog {
         const now = this._clock.now();
         this._lastAnswerAt = now;
         this._lastReadyState = beat.readyState;
+        this._blank = beat.drewFrame && !beat.started;
         if (!beat.drewFrame) return;
         this._lastFrameAt = now;
         if (!beat.started) {
