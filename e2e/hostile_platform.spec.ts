@@ -99,6 +99,7 @@ for (const body of BODIES) {
   }) => {
     // On real time: a faked clock would give up on each poll before its body had come, so what a
     // body read whole costs in memory would never show.
+    test.setTimeout(60_000);
     const errors = uncaughtErrors(page);
     const [first] = await practice.setQueue([{ patientName: "Amélie Poirier" }]);
     await pairKiosk(page, practice);

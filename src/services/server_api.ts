@@ -21,7 +21,7 @@ const CONNECTION_BOUND_MS = 60_000;
 
 const DEVICE_NAME = "Salle d'attente";
 
-/** An answer read whole; its text is decoded only when asked for, and that can fail. */
+/** An answer read whole (up to its limit); its text is decoded only when asked for, and that can fail. */
 export class ApiResponse {
   constructor(
     readonly status: number,
