@@ -5,8 +5,8 @@ import { HEADLESS_TEST_ARGS, requireChromium } from "./scripts/chromium.ts";
 /** The system's Chromium: nothing is downloaded. */
 const executablePath = requireChromium();
 
-/** The browser tests that speak through the machine's own speech engine. */
-const REAL_SPEECH = /voice_real_speech\.spec\.ts$/;
+/** The browser tests that speak for real: through the machine's speech engine, or heard on a sound card. */
+const REAL_SPEECH = /voice_(real_speech|heard)\.spec\.ts$/;
 
 /**
  * Several checkouts can run their browser tests at once, each on its own port; the four ports

@@ -1,6 +1,7 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vite";
 import { checkBaseUrl, DEFAULT_BASE_URL } from "./scripts/base_url.ts";
+import { bundledVoice, bundledVoiceWanted } from "./scripts/bundled_voice_build.ts";
 import { contentPolicy } from "./scripts/content_policy.ts";
 import { platformMeta } from "./scripts/platform_meta_build.ts";
 import { serviceWorker } from "./scripts/service_worker_build.ts";
@@ -9,16 +10,21 @@ export default defineConfig(({ command }) => {
   // The dev server is for working against the local simulator; a build must be told its platform.
   const raw = process.env["KIOSK_BASE_URL"] || (command === "serve" ? DEFAULT_BASE_URL : undefined);
   let baseUrl: string;
+  let withVoice: boolean;
   try {
     baseUrl = checkBaseUrl(raw);
+    withVoice = bundledVoiceWanted(process.env["KIOSK_BUNDLED_VOICE"]);
   } catch (error) {
     console.error(`\n${(error as Error).message}\n`);
     process.exit(1);
   }
   return {
-    plugins: [preact(), contentPolicy(baseUrl), platformMeta(baseUrl), serviceWorker()],
+    plugins: [preact(), contentPolicy(baseUrl), platformMeta(baseUrl), bundledVoice(withVoice), serviceWorker()],
     base: "/",
-    define: { __KIOSK_BASE_URL__: JSON.stringify(baseUrl) },
+    define: {
+      __KIOSK_BASE_URL__: JSON.stringify(baseUrl),
+      __KIOSK_BUNDLED_VOICE__: JSON.stringify(withVoice),
+    },
     server: { host: "127.0.0.1" },
     preview: { host: "127.0.0.1" },
     build: { outDir: process.env["KIOSK_OUT_DIR"] ?? "dist", emptyOutDir: true, target: "es2020" },

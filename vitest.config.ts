@@ -6,7 +6,7 @@ process.env.TZ = "Europe/Paris";
 
 export default defineConfig({
   plugins: [preact()],
-  define: { __KIOSK_BASE_URL__: JSON.stringify("http://127.0.0.1:47831") },
+  define: { __KIOSK_BASE_URL__: JSON.stringify("http://127.0.0.1:47831"), __KIOSK_BUNDLED_VOICE__: "true" },
   test: {
     environment: "happy-dom",
     include: [

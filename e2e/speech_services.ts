@@ -27,13 +27,23 @@ export function ensureSpeechServices(port: number): void {
     const started = spawnSync("pulseaudio", ["--start", "--exit-idle-time=-1"], { encoding: "utf8" });
     if (started.status !== 0) throw new Error(`pulseaudio did not start: ${started.stderr}`);
   }
-  const socket = speechDispatcherSocket(port);
+  startSpeechDispatcher(speechDispatcherSocket(port));
+}
+
+/**
+ * A daemon that stops by itself a minute after its last client; one still up from an earlier
+ * run on this socket answers "already running", which is as good. It plays through the sound
+ * server that `env` names.
+ */
+export function startSpeechDispatcher(socket: string, env: NodeJS.ProcessEnv = process.env): void {
   const dir = join(socket, "..");
   mkdirSync(dir, { recursive: true });
-  // A daemon that stops by itself a minute after its last client; one still up from an earlier
-  // run on this port answers "already running", which is as good.
-  spawnSync("speech-dispatcher", [
-    ...["--run-daemon", "--communication-method", "unix_socket", "--socket-path", socket],
-    ...["--timeout", "60", "--pid-file", join(dir, "pid"), "--log-dir", dir, "--log-level", "1"],
-  ]);
+  spawnSync(
+    "speech-dispatcher",
+    [
+      ...["--run-daemon", "--communication-method", "unix_socket", "--socket-path", socket],
+      ...["--timeout", "60", "--pid-file", join(dir, "pid"), "--log-dir", dir, "--log-level", "1"],
+    ],
+    { env },
+  );
 }

@@ -62,7 +62,7 @@ test("voices that arrive late are listed, and the badge's test sentence is spoke
   expect(await kiosk.utterances()).toHaveLength(1);
 });
 
-test("with no voice after 2.5 s, the set-up goes on without French and speaks the document's language", async ({
+test("with no voice after 2.5 s, the bundled voice speaks instead, to the end of its sound", async ({
   page,
 }) => {
   const kiosk = await openDisplay(page, []);
@@ -72,9 +72,26 @@ test("with no voice after 2.5 s, the set-up goes on without French and speaks th
   await expect
     .poll(kiosk.lines)
     .toEqual([
-      "TTS available languages: []",
+      "TTS available languages: [fr-FR, fr]",
+      "TTS engines: [eSpeak NG (bundled): Web Speech has no voice]",
+      "TTS initialized successfully",
+    ]);
+  await page.dblclick("[data-control=speaker-badge]");
+  await expect.poll(kiosk.lines, { timeout: 15_000 }).toContain("TTS: Speech completed");
+  expect(kiosk.lines().slice(3)).toEqual([`TTS speaking: ${TEST_SENTENCE}`, "TTS: Speech completed"]);
+  expect(await kiosk.utterances()).toEqual([]);
+});
+
+test("with English voices only, Web Speech speaks the document's language with the voice it picks", async ({
+  page,
+}) => {
+  const kiosk = await openDisplay(page, [VOICES[0]!]);
+  await expect
+    .poll(kiosk.lines)
+    .toEqual([
+      "TTS available languages: [en-US]",
       "TTS: French not available, using default",
-      "TTS engines: []",
+      "TTS engines: [English]",
       "TTS initialized successfully",
     ]);
   await page.dblclick("[data-control=speaker-badge]");

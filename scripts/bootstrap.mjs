@@ -24,6 +24,8 @@ const SYSTEM_NEEDS = [
   { command: "espeak-ng", debianPackage: "espeak-ng", why: "the French voice of speech-dispatcher" },
   { command: "pulseaudio", debianPackage: "pulseaudio", why: "an audio sink for real speech" },
   { command: "lintian", debianPackage: "lintian", why: "the Debian package's check (npm run test:package)" },
+  { command: "parec", debianPackage: "pulseaudio-utils", why: "recording what the kiosk plays" },
+  { command: "Xvfb", debianPackage: "xvfb", why: "a headed Chromium, which alone plays sound" },
 ];
 
 function fail(message) {
@@ -70,7 +72,7 @@ function installSystemPackages() {
   const what = missing.map((need) => `${need.command ?? need.debianPackage} (for ${need.why})`).join(", ");
   fail(
     `Missing: ${what}.\nOn Debian or Ubuntu, run:\n  sudo apt-get update && sudo apt-get install -y ${packages.join(" ")}\n` +
-      "Elsewhere, install Chromium so that `chromium` is on PATH, and speech-dispatcher with espeak-ng and PulseAudio.",
+      "Elsewhere, install Chromium so that `chromium` is on PATH, speech-dispatcher with espeak-ng, PulseAudio with its utilities, and Xvfb.",
   );
 }
 

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { resolve } from "node:path";
 import { build, type Plugin, type ResolvedConfig, type Rolldown } from "vite";
+import { VOICE_DIR, voiceManifest } from "./bundled_voice_build.ts";
 
 /** The worker's source, and the fixed address it is served at (its scope is the root). */
 export const WORKER_SOURCE = "src/service_worker.ts";
@@ -18,7 +19,8 @@ export function shellManifest(files: readonly BundleFile[]): { version: string; 
   const hash = createHash("sha256");
   const names: string[] = [];
   for (const file of [...files].sort((a, b) => a.fileName.localeCompare(b.fileName))) {
-    if (file.fileName === WORKER_FILE) continue;
+    // The bundled voice is not the shell's: it has a cache of its own, filled when it is used.
+    if (file.fileName === WORKER_FILE || file.fileName.startsWith(`${VOICE_DIR}/`)) continue;
     hash
       .update(file.fileName)
       .update("\0")
@@ -47,8 +49,9 @@ export function serviceWorker(): Plugin {
     generateBundle: {
       order: "post",
       async handler(_options, bundle) {
-        const manifest = shellManifest(Object.values(bundle));
-        this.emitFile({ type: "asset", fileName: WORKER_FILE, source: await buildWorker(config, manifest) });
+        const files = Object.values(bundle);
+        const source = await buildWorker(config, shellManifest(files), voiceManifest(files));
+        this.emitFile({ type: "asset", fileName: WORKER_FILE, source });
       },
     },
   };
@@ -57,6 +60,7 @@ export function serviceWorker(): Plugin {
 async function buildWorker(
   config: ResolvedConfig,
   manifest: ReturnType<typeof shellManifest>,
+  voice: ReturnType<typeof voiceManifest>,
 ): Promise<string> {
   const result = await build({
     configFile: false,
@@ -64,7 +68,11 @@ async function buildWorker(
     mode: config.mode,
     logLevel: "warn",
     publicDir: false,
-    define: { ...config.define, __QUELVANE_SHELL_MANIFEST__: JSON.stringify(manifest) },
+    define: {
+      ...config.define,
+      __QUELVANE_SHELL_MANIFEST__: JSON.stringify(manifest),
+      __QUELVANE_VOICE_MANIFEST__: JSON.stringify(voice),
+    },
     build: {
       write: false,
       target: config.build.target,

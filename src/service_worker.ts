@@ -3,11 +3,14 @@
 import { MediaStore } from "./service_worker/media_store.ts";
 import { routeOf } from "./service_worker/requests.ts";
 import { ShellCache, type ShellManifest } from "./service_worker/shell_cache.ts";
+import { VoiceCache, type VoiceManifest } from "./service_worker/voice_cache.ts";
 import type { WorkerGlobal } from "./service_worker/worker_scope.ts";
 
 declare const __KIOSK_BASE_URL__: string;
 /** This build's files and version, written in by the build (scripts/service_worker_build.ts). */
 declare const __QUELVANE_SHELL_MANIFEST__: ShellManifest;
+/** The bundled voice's files and version (none in a build without it). */
+declare const __QUELVANE_VOICE_MANIFEST__: VoiceManifest;
 
 const manifest = __QUELVANE_SHELL_MANIFEST__;
 
@@ -28,13 +31,23 @@ const media = new MediaStore({
   now: () => Date.now(),
   indexKey: new URL("media-index.json", scope).href,
 });
-const places = { scope, platform: __KIOSK_BASE_URL__, shellFiles: new Set(manifest.files) };
+const voice = new VoiceCache({ caches, fetch: fromNetwork, manifest: __QUELVANE_VOICE_MANIFEST__, scope });
+const places = {
+  scope,
+  platform: __KIOSK_BASE_URL__,
+  shellFiles: new Set(manifest.files),
+  voiceFiles: new Set(__QUELVANE_VOICE_MANIFEST__.files),
+};
 
 // Neither skipWaiting() nor clients.claim(): a page keeps the build it started with, so a new
 // build never replaces the running one in the middle of a call. A new worker waits until no
 // page of the old build is left, which for a kiosk is its next start.
-worker.addEventListener("install", (event) => event.waitUntil(shell.install()));
-worker.addEventListener("activate", (event) => event.waitUntil(shell.activate()));
+worker.addEventListener("install", (event) =>
+  event.waitUntil(Promise.all([shell.install(), voice.install()])),
+);
+worker.addEventListener("activate", (event) =>
+  event.waitUntil(Promise.all([shell.activate(), voice.activate()])),
+);
 
 worker.addEventListener("fetch", (event) => {
   const request = event.request;
@@ -43,6 +56,8 @@ worker.addEventListener("fetch", (event) => {
       return event.respondWith(shell.page(request));
     case "shell-file":
       return event.respondWith(shell.file(request));
+    case "voice-file":
+      return event.respondWith(voice.file(request).catch(() => fromNetwork(request)));
     case "media":
       return event.respondWith(
         media.answer(request, (work) => event.waitUntil(work)).catch(() => fromNetwork(request)),

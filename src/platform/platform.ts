@@ -1,4 +1,6 @@
 import { baseUrl } from "../config.ts";
+import { browserBundledEngines } from "./bundled_voice/browser_voice.ts";
+import { ChoosingSpeechEngine } from "./choosing_speech_engine.ts";
 import { type DateFormatting, FrenchDateFormatting } from "./date_format.ts";
 import { BrowserDisplayMode, type DisplayMode } from "./display_mode.ts";
 import { browserHttpClient, type HttpClient } from "./http_client.ts";
@@ -11,7 +13,9 @@ import { DocumentStartMark, type StartMark } from "./start_mark.ts";
 import { BrowserClock, type Clock } from "./timers.ts";
 import { VideoElementPool } from "./video_element_pool.ts";
 import type { VideoPlayerFactory } from "./video_player.ts";
-import { browserSpeechEngines } from "./web_speech_engine.ts";
+import { browserSpeechEngines, hasWebSpeech } from "./web_speech_engine.ts";
+
+declare const __KIOSK_BUNDLED_VOICE__: boolean;
 
 /** Everything the screens need from the device, handed down from the root; tests hand in fakes. */
 export interface Platform {
@@ -44,10 +48,22 @@ export function browserPlatform(): Platform {
     debugLog: new ThrottledDebugLog(),
     clock: new BrowserClock(),
     http: browserHttpClient,
-    createSpeechEngine: browserSpeechEngines(new BrowserClock()),
+    createSpeechEngine: kioskSpeechEngines(new BrowserClock()),
     videoPlayers: new VideoElementPool(document, mediaCors),
     images: new DecodingImagePreloader(() => new Image(), mediaCors),
     mediaCors,
     startMark: new DocumentStartMark(document),
   };
+}
+
+/**
+ * Each handle chooses between the system's Web Speech and the bundled voice at every set-up. The
+ * bundled voice starts loading at once where there is no Web Speech, so the first call does not
+ * wait for it. A build without it (KIOSK_BUNDLED_VOICE=off) has Web Speech only.
+ */
+function kioskSpeechEngines(clock: Clock): () => SpeechEngine {
+  const system = browserSpeechEngines(clock);
+  if (!__KIOSK_BUNDLED_VOICE__) return () => new ChoosingSpeechEngine(system(), undefined);
+  const bundled = browserBundledEngines(clock, !hasWebSpeech());
+  return () => new ChoosingSpeechEngine(system(), bundled());
 }

@@ -59,6 +59,11 @@ export function endBoundMs(text: string, webRate: number): number {
   return END_MARGIN_MS + Math.ceil((2 * 1000 * text.length) / (CHARS_PER_SECOND * webRate));
 }
 
+/** Whether the runtime has Web Speech at all (Android's WebView has none). */
+export function hasWebSpeech(): boolean {
+  return pageSynthesis() !== undefined;
+}
+
 function pageSynthesis() {
   const scope = globalThis as { speechSynthesis?: Synthesis; SpeechSynthesisUtterance?: unknown };
   const Utterance = scope.SpeechSynthesisUtterance as (new (text: string) => SynthesisUtterance) | undefined;

@@ -7,7 +7,12 @@ const shellFiles = new Set(["/assets/index-abc.js", "/assets/roboto-latin-400-no
 /** The demo and the tests: the kiosk and the platform on one origin. */
 const together: Places = { scope: "http://127.0.0.1:47831/", platform: "http://127.0.0.1:47831", shellFiles };
 /** Production: the kiosk on an origin of its own, the platform elsewhere. */
-const apart: Places = { scope: "https://tv.example/", platform: "https://api.example", shellFiles };
+const apart: Places = {
+  scope: "https://tv.example/",
+  platform: "https://api.example",
+  shellFiles,
+  voiceFiles: new Set(["/voice/worker.js"]),
+};
 
 function route(places: Places, url: string, mode: RequestMode = "no-cors", method = "GET"): Route {
   return routeOf({ method, url, mode }, places);
@@ -26,6 +31,22 @@ describe("routeOf", () => {
       "cors",
       "GET",
       "shell-file",
+    ],
+    [
+      "the bundled voice's worker",
+      apart,
+      "https://tv.example/voice/worker.js",
+      "same-origin",
+      "GET",
+      "voice-file",
+    ],
+    [
+      "the voice of a build without it",
+      together,
+      "http://127.0.0.1:47831/voice/worker.js",
+      "cors",
+      "GET",
+      "network",
     ],
     ["a script of another build", apart, "https://tv.example/assets/index-old.js", "cors", "GET", "network"],
     ["another page of the origin", together, "http://127.0.0.1:47831/console", "navigate", "GET", "network"],

@@ -4,6 +4,8 @@ export type Route =
   | "page"
   /** A file of the build: the stored copy. */
   | "shell-file"
+  /** A file of the bundled voice: its own store's copy, else the network, keeping what comes. */
+  | "voice-file"
   /** An advertisement's media: the stored copy, else the network, keeping what comes. */
   | "media"
   /** Untouched, as if there were no worker: the platform's API, other pages, anything else. */
@@ -24,6 +26,8 @@ export interface Places {
   readonly platform: string;
   /** The build's files, as paths from the root ("/assets/index-….js"). */
   readonly shellFiles: ReadonlySet<string>;
+  /** The bundled voice's files, paths as above; none in a build without it. */
+  readonly voiceFiles?: ReadonlySet<string>;
 }
 
 /**
@@ -45,7 +49,8 @@ export function routeOf(request: RequestFacts, places: Places): Route {
     const isKioskPage = url.pathname === scope.pathname || url.pathname === `${scope.pathname}index.html`;
     return isKioskPage ? "page" : "network";
   }
-  return places.shellFiles.has(url.pathname) ? "shell-file" : "network";
+  if (places.shellFiles.has(url.pathname)) return "shell-file";
+  return places.voiceFiles?.has(url.pathname) ? "voice-file" : "network";
 }
 
 function mediaRoute(url: URL, mode: RequestMode, places: Places): Route {

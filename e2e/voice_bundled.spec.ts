@@ -1,0 +1,113 @@
+// The bundled voice in Chromium where the runtime has no Web Speech (as in Android's WebView):
+// how it loads, what happens when it cannot, and its start without a network. What it sounds like
+// is heard in voice_heard.spec.ts.
+import type { Page } from "@playwright/test";
+import { expect, test } from "./helpers.ts";
+
+const TEST_SENTENCE = "Patient Test Audio, veuillez vous présenter au cabinet";
+const READY = [
+  "TTS available languages: [fr-FR, fr]",
+  "TTS engines: [eSpeak NG (bundled): this runtime has no Web Speech]",
+  "TTS initialized successfully",
+];
+
+/** The display screen of a kiosk paired without a token, on a runtime without Web Speech. */
+async function openDisplay(page: Page) {
+  const log: string[] = [];
+  page.on("console", (message) => log.push(message.text()));
+  await page.addInitScript(() => {
+    delete (window as { speechSynthesis?: unknown }).speechSynthesis;
+    delete (window as { SpeechSynthesisUtterance?: unknown }).SpeechSynthesisUtterance;
+    localStorage.setItem("quelvane.auth_token", "");
+  });
+  await page.goto("/");
+  await expect(page.locator("[data-screen=display]")).toBeVisible();
+  await expect.poll(() => log).toEqual(expect.arrayContaining(READY));
+  return { lines: () => log.filter((line) => line.startsWith("TTS")) };
+}
+
+/** Requests for the voice's files, as their paths, whoever made them (the page, its workers). */
+function voiceRequests(page: Page): string[] {
+  const paths: string[] = [];
+  page.context().on("request", (request) => {
+    const path = new URL(request.url()).pathname;
+    if (path.startsWith("/voice/") && request.serviceWorker() === null) paths.push(path);
+  });
+  return paths;
+}
+
+test.describe("without the service worker", () => {
+  test.use({ serviceWorkers: "block" });
+
+  test("the voice starts loading with the kiosk, before any call, and speaks the badge's test", async ({
+    page,
+  }) => {
+    const requested = voiceRequests(page);
+    const kiosk = await openDisplay(page);
+    await expect
+      .poll(() => [...new Set(requested)].sort())
+      .toEqual(["/voice/espeak-ng-fr.data", "/voice/espeak-ng.js", "/voice/worker.js"]);
+    await page.dblclick("[data-control=speaker-badge]");
+    await expect.poll(kiosk.lines, { timeout: 15_000 }).toContain("TTS: Speech completed");
+    expect(kiosk.lines().slice(3)).toEqual([`TTS speaking: ${TEST_SENTENCE}`, "TTS: Speech completed"]);
+  });
+
+  test("a voice that cannot load fails the speak; the set-up, a fresh load and one retry follow", async ({
+    page,
+  }) => {
+    await page.context().route("**/voice/espeak-ng-fr.data", (route) => route.fulfill({ status: 404 }));
+    const requested = voiceRequests(page);
+    const kiosk = await openDisplay(page);
+    await page.dblclick("[data-control=speaker-badge]");
+    await expect.poll(kiosk.lines).toContainEqual(expect.stringMatching(/^TTS retry also failed: /));
+    expect(kiosk.lines().slice(3)).toEqual([
+      `TTS speaking: ${TEST_SENTENCE}`,
+      expect.stringMatching(/^TTS ERROR: the bundled voice did not load: .*espeak-ng-fr\.data: HTTP 404$/),
+      expect.stringMatching(/^TTS speak error: SpeechFailure: the bundled voice did not load: .*HTTP 404$/),
+      ...READY,
+      expect.stringMatching(/^TTS ERROR: /),
+      expect.stringMatching(/^TTS retry also failed: SpeechFailure: .*HTTP 404$/),
+    ]);
+    // The preload, the first speak and the retry: each load after a failure starts afresh.
+    expect(requested.filter((path) => path.endsWith(".data")).length).toBeGreaterThanOrEqual(2);
+  });
+});
+
+test("once used, the voice speaks from its own store on a start without a network", async ({
+  page,
+  context,
+}) => {
+  const kiosk = await openDisplay(page);
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    const worker = registration.active!;
+    if (worker.state !== "activated")
+      await new Promise((resolve) => worker.addEventListener("statechange", resolve, { once: true }));
+  });
+  // The first start loaded the voice before its worker was in charge: this one loads through it.
+  await page.reload();
+  await page.dblclick("[data-control=speaker-badge]");
+  await expect.poll(kiosk.lines, { timeout: 15_000 }).toContain("TTS: Speech completed");
+  const stored = await page.evaluate(async () => {
+    const name = (await caches.keys()).find((key) => key.startsWith("quelvane-voice-"));
+    return name === undefined
+      ? []
+      : (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname);
+  });
+  expect(stored.sort()).toEqual(["/voice/espeak-ng-fr.data", "/voice/espeak-ng.js", "/voice/worker.js"]);
+
+  await context.setOffline(true);
+  const before = kiosk.lines().length;
+  await page.reload();
+  await expect(page.locator("[data-screen=display]")).toBeVisible();
+  await page.dblclick("[data-control=speaker-badge]");
+  await expect
+    .poll(() => kiosk.lines().slice(before), { timeout: 15_000 })
+    .toContain("TTS: Speech completed");
+  expect(
+    kiosk
+      .lines()
+      .slice(before)
+      .filter((line) => /ERROR|error|failed/.test(line)),
+  ).toEqual([]);
+});

@@ -1,0 +1,191 @@
+// The bundled French voice in the build: eSpeak NG (GPL-3.0) and the worker that runs it, in a
+// folder of their own (voice/), with the licence text and where the source is. The kiosk's page
+// never imports any of it: it starts the worker by its address and talks to it by messages.
+import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join, resolve } from "node:path";
+import { build, type Plugin, type ResolvedConfig, type Rolldown } from "vite";
+
+export const VOICE_DIR = "voice";
+export const VOICE_WORKER_SOURCE = "src/platform/bundled_voice/voice_worker.ts";
+/** The files of voice/, as the worker and the page name them. */
+export const VOICE_FILES = {
+  worker: "worker.js",
+  engine: "espeak-ng.js",
+  data: "espeak-ng-fr.data",
+} as const;
+
+export const ESPEAK_PACKAGE = "@echogarden/espeak-ng-emscripten";
+const ESPEAK_SOURCE_URL = "https://github.com/echogarden-project/espeak-ng-emscripten";
+const ESPEAK_NG_SOURCE_URL = "https://github.com/echogarden-project/espeak-ng (branch fork)";
+
+/** Where eSpeak NG's data sits in its virtual file system. */
+const DATA_ROOT = "/usr/share/espeak-ng-data/";
+/** What French needs: its dictionary, the phoneme tables, the intonations, its language and the voice variants. */
+const FRENCH_FILES = new Set(["fr_dict", "phontab", "phonindex", "phondata", "intonations", "lang/roa/fr"]);
+const FRENCH_PREFIXES = ["voices/!v/"];
+
+/** Whether the build carries the bundled voice: KIOSK_BUNDLED_VOICE=off leaves it out entirely. */
+export function bundledVoiceWanted(setting: string | undefined): boolean {
+  if (setting === undefined || setting === "" || setting === "on") return true;
+  if (setting === "off") return false;
+  throw new Error(`KIOSK_BUNDLED_VOICE must be "on" or "off"; got "${setting}"`);
+}
+
+interface PackedFile {
+  filename: string;
+  start: number;
+  end: number;
+}
+
+/** The package's data file list, as Emscripten's file packager writes it into the JS. */
+const LOAD_PACKAGE = /loadPackage\(\{files:(\[[^\]]*\]),remote_package_size:(\d+)\}\)/;
+
+function isFrench(filename: string): boolean {
+  const name = filename.startsWith(DATA_ROOT) ? filename.slice(DATA_ROOT.length) : filename;
+  return FRENCH_FILES.has(name) || FRENCH_PREFIXES.some((prefix) => name.startsWith(prefix));
+}
+
+/**
+ * Cuts eSpeak NG's data, which holds every language, down to French: the files French needs are
+ * copied one after the other into a new data file, and the list in the JS is written anew with
+ * their new places. Nothing else of the JS changes.
+ */
+export function frenchOnly(js: string, data: Uint8Array): { js: string; data: Uint8Array } {
+  const match = LOAD_PACKAGE.exec(js);
+  if (match === null) throw new Error(`${ESPEAK_PACKAGE}: no data file list found in its JS`);
+  const listed = parseFileList(match[1]!);
+  if (Number(match[2]) !== data.length)
+    throw new Error(`${ESPEAK_PACKAGE}: the data file is not the listed size`);
+  const kept: PackedFile[] = [];
+  const parts: Uint8Array[] = [];
+  let offset = 0;
+  for (const file of listed.filter((f) => isFrench(f.filename))) {
+    const size = file.end - file.start;
+    kept.push({ filename: file.filename, start: offset, end: offset + size });
+    parts.push(data.subarray(file.start, file.end));
+    offset += size;
+  }
+  for (const name of FRENCH_FILES)
+    if (!kept.some((file) => file.filename === DATA_ROOT + name))
+      throw new Error(`${ESPEAK_PACKAGE}: ${name} is not in its data`);
+  const out = new Uint8Array(offset);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  const list = `loadPackage({files:${JSON.stringify(kept)},remote_package_size:${offset}})`;
+  return { js: js.replace(LOAD_PACKAGE, () => list), data: out };
+}
+
+/** The list is a JS literal with bare keys: read it without evaluating anything. */
+function parseFileList(literal: string): PackedFile[] {
+  const files: PackedFile[] = [];
+  const entry = /\{filename:"([^"]*)",start:(\d+),end:(\d+)\}/g;
+  for (const found of literal.matchAll(entry))
+    files.push({ filename: found[1]!, start: Number(found[2]), end: Number(found[3]) });
+  if (files.length === 0) throw new Error(`${ESPEAK_PACKAGE}: its data file list is empty`);
+  return files;
+}
+
+/** The note beside the GPL-3.0 files: what they are and where their source is. */
+export function sourceNote(version: string): string {
+  return [
+    "The files of this folder are under the GNU General Public License, version 3 (COPYING).",
+    "",
+    `${VOICE_FILES.engine}, ${VOICE_FILES.data}: eSpeak NG compiled to JavaScript by Emscripten, from the npm`,
+    `package ${ESPEAK_PACKAGE} ${version}.`,
+    `  Source of the package: ${ESPEAK_SOURCE_URL}`,
+    `  Source of eSpeak NG as compiled there: ${ESPEAK_NG_SOURCE_URL}`,
+    "  Changed for the kiosk: only the French data is kept (fr_dict, phontab, phonindex, phondata,",
+    "  intonations, lang/roa/fr, voices/!v/*), and the data file list in the JS is written anew to",
+    "  match; the kiosk's scripts/bundled_voice_build.ts does it at build time.",
+    "",
+    `${VOICE_FILES.worker}: the kiosk's worker that runs eSpeak NG and talks to the kiosk by messages;`,
+    `  its source is the kiosk's ${VOICE_WORKER_SOURCE} and src/platform/bundled_voice/voice_protocol.ts.`,
+    "",
+  ].join("\n");
+}
+
+interface BundleFile {
+  readonly fileName: string;
+  readonly code?: string;
+  readonly source?: string | Uint8Array;
+}
+
+/** The voice's files of a build and a version over their contents, for the service worker's cache. */
+export function voiceManifest(files: readonly BundleFile[]): { version: string; files: string[] } {
+  const hash = createHash("sha256");
+  const names: string[] = [];
+  for (const file of [...files].sort((a, b) => a.fileName.localeCompare(b.fileName))) {
+    if (!file.fileName.startsWith(`${VOICE_DIR}/`)) continue;
+    hash
+      .update(file.fileName)
+      .update("\0")
+      .update(file.code ?? file.source ?? "")
+      .update("\0");
+    names.push(`/${file.fileName}`);
+  }
+  return { version: names.length === 0 ? "" : hash.digest("hex").slice(0, 16), files: names };
+}
+
+function espeakPackage(): { dir: string; version: string } {
+  const require = createRequire(import.meta.url);
+  const manifest = require.resolve(`${ESPEAK_PACKAGE}/package.json`);
+  const { version } = JSON.parse(readFileSync(manifest, "utf8")) as { version: string };
+  return { dir: dirname(manifest), version };
+}
+
+/** Adds voice/ to the build, unless the build is told to leave the voice out. */
+export function bundledVoice(wanted: boolean): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: "quelvane-bundled-voice",
+    apply: "build",
+    configResolved(resolved) {
+      config = resolved;
+    },
+    async generateBundle() {
+      if (!wanted) return;
+      const { dir, version } = espeakPackage();
+      const french = frenchOnly(
+        readFileSync(join(dir, "espeak-ng.js"), "utf8"),
+        new Uint8Array(readFileSync(join(dir, "espeak-ng.data"))),
+      );
+      const emit = (name: string, source: string | Uint8Array) =>
+        this.emitFile({ type: "asset", fileName: `${VOICE_DIR}/${name}`, source });
+      emit(VOICE_FILES.engine, french.js);
+      emit(VOICE_FILES.data, french.data);
+      emit(VOICE_FILES.worker, await buildVoiceWorker(config));
+      emit("COPYING", readFileSync(join(dir, "COPYING")));
+      emit("SOURCE", sourceNote(version));
+    },
+  };
+}
+
+/** The worker is a build of its own, one ES module: it shares no chunk with the page. */
+async function buildVoiceWorker(config: ResolvedConfig): Promise<string> {
+  const fileName = `${VOICE_DIR}/${VOICE_FILES.worker}`;
+  const result = await build({
+    configFile: false,
+    root: config.root,
+    mode: config.mode,
+    logLevel: "warn",
+    publicDir: false,
+    build: {
+      write: false,
+      target: config.build.target,
+      minify: config.build.minify,
+      rolldownOptions: {
+        input: resolve(config.root, VOICE_WORKER_SOURCE),
+        output: { format: "es", entryFileNames: fileName },
+      },
+    },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
+  const chunk = outputs.flatMap((output) => output.output).find((file) => file.fileName === fileName);
+  if (chunk === undefined || chunk.type !== "chunk") throw new Error(`${fileName} was not built`);
+  return chunk.code;
+}

@@ -1,0 +1,354 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { BrowserClock } from "../timers.ts";
+import { endBoundMs } from "../web_speech_engine.ts";
+import { AUDIO_RESUME_WAIT_MS, AudioRefused, type AudioSink, WebAudioSink } from "./audio_sink.ts";
+import { BUNDLED_ENGINE_NAME, BundledSpeechEngine } from "./bundled_speech_engine.ts";
+import { BundledVoice, VOICE_LOAD_WAIT_MS, type VoiceWorkerPort } from "./bundled_voice.ts";
+import type { FromWorker, ToWorker } from "./voice_protocol.ts";
+
+const SENTENCE = "Patient Test Audio, veuillez vous présenter au cabinet";
+
+/** The worker as the page sees it: it records what it is sent and answers what the test says. */
+class FakeWorker implements VoiceWorkerPort {
+  readonly sent: ToWorker[] = [];
+  terminated = false;
+  private readonly _onMessage: ((event: MessageEvent<FromWorker>) => void)[] = [];
+  private readonly _onError: ((event: Event) => void)[] = [];
+
+  postMessage(message: ToWorker): void {
+    this.sent.push(message);
+  }
+  addEventListener(type: "message", listener: (event: MessageEvent<FromWorker>) => void): void;
+  addEventListener(type: "error", listener: (event: Event) => void): void;
+  addEventListener(type: "message" | "error", listener: (event: MessageEvent<FromWorker>) => void): void {
+    if (type === "message") this._onMessage.push(listener);
+    else this._onError.push(listener as (event: Event) => void);
+  }
+  terminate(): void {
+    this.terminated = true;
+  }
+  answer(message: FromWorker): void {
+    for (const listener of this._onMessage) listener(new MessageEvent("message", { data: message }));
+  }
+  crash(message: string): void {
+    for (const listener of this._onError) listener(Object.assign(new Event("error"), { message }));
+  }
+  /** Delivers the utterance `id` in `chunks` pieces of sound, then its end. */
+  speakOut(id: number, chunks = 2): void {
+    for (let i = 0; i < chunks; i++)
+      this.answer({ type: "chunk", id, samples: new Int16Array([1000, -1000]), sampleRate: 22050 });
+    this.answer({ type: "chunk", id, samples: new Int16Array(0), sampleRate: 22050 });
+    this.answer({ type: "done", id, firstChunkMs: 5 });
+  }
+}
+
+/** A sink that plays nothing: each chunk ends when the test says, and every call is recorded. */
+class FakeSink implements AudioSink {
+  readonly calls: string[] = [];
+  resumeFailure: Error | undefined;
+  private readonly _ends: (() => void)[] = [];
+
+  async resume(): Promise<void> {
+    this.calls.push("resume");
+    if (this.resumeFailure !== undefined) throw this.resumeFailure;
+  }
+  suspend(): void {
+    this.calls.push("suspend");
+  }
+  play(samples: Int16Array, sampleRate: number, volume: number): Promise<void> {
+    this.calls.push(`play ${samples.length}@${sampleRate} x${volume}`);
+    return new Promise((resolve) => this._ends.push(resolve));
+  }
+  cut(): void {
+    this.calls.push("cut");
+    for (const end of this._ends.splice(0)) end();
+  }
+  /** Every chunk queued so far has played. */
+  playOut(): void {
+    for (const end of this._ends.splice(0)) end();
+  }
+}
+
+function outcome(promise: Promise<unknown>) {
+  const state = { state: "pending" as "pending" | "answered" | "failed", error: undefined as unknown };
+  promise.then(
+    () => {
+      state.state = "answered";
+    },
+    (error: unknown) => {
+      state.state = "failed";
+      state.error = error;
+    },
+  );
+  return state;
+}
+
+function setUp(options: { makeWorker?: () => VoiceWorkerPort } = {}) {
+  const workers: FakeWorker[] = [];
+  const clock = new BrowserClock();
+  const voice = new BundledVoice(
+    options.makeWorker ??
+      (() => {
+        const worker = new FakeWorker();
+        workers.push(worker);
+        return worker;
+      }),
+    clock,
+  );
+  const sink = new FakeSink();
+  const engine = new BundledSpeechEngine({ voice, sink, clock });
+  const notes: string[] = [];
+  engine.setCompletionHandler(() => notes.push("completed"));
+  engine.setErrorHandler((message) => notes.push(`error ${message}`));
+  const worker = () => workers.at(-1)!;
+  return { engine, sink, workers, worker, notes };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("the bundled voice's engine", () => {
+  it("lists French only and names itself; a language it does not hold fails its selection", async () => {
+    const { engine } = setUp();
+    expect(await engine.getLanguages()).toEqual(["fr-FR", "fr"]);
+    expect(await engine.getEngines()).toEqual([BUNDLED_ENGINE_NAME]);
+    await engine.setLanguage("fr-FR");
+    await expect(engine.setLanguage("en-US")).rejects.toThrow("does not speak en-US");
+  });
+
+  it.each([
+    { rate: 0.45, pitch: 1, wordsPerMinute: 158, espeakPitch: 50 },
+    { rate: 0.5, pitch: 1, wordsPerMinute: 175, espeakPitch: 50 },
+    { rate: 1, pitch: 1.5, wordsPerMinute: 350, espeakPitch: 75 },
+    { rate: 0.1, pitch: 0, wordsPerMinute: 80, espeakPitch: 0 },
+    { rate: 2, pitch: 2, wordsPerMinute: 450, espeakPitch: 100 },
+  ])(
+    "maps rate $rate and pitch $pitch to $wordsPerMinute words a minute and pitch $espeakPitch",
+    async (row) => {
+      const { engine, worker } = setUp();
+      await engine.setSpeechRate(row.rate);
+      await engine.setPitch(row.pitch);
+      void engine.speak(SENTENCE, { audioFocus: false });
+      worker().answer({ type: "ready" });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(worker().sent).toEqual([
+        { type: "speak", id: 1, text: SENTENCE, wordsPerMinute: row.wordsPerMinute, pitch: row.espeakPitch },
+      ]);
+    },
+  );
+
+  it("plays each chunk as it comes, answers when the last has played, and suspends the output after", async () => {
+    const { engine, sink, worker, notes } = setUp();
+    await engine.setVolume(0.8);
+    const spoken = outcome(engine.speak(SENTENCE, { audioFocus: false }));
+    worker().answer({ type: "ready" });
+    await vi.advanceTimersByTimeAsync(0);
+    worker().answer({ type: "chunk", id: 1, samples: new Int16Array(3), sampleRate: 22050 });
+    expect(sink.calls).toEqual(["resume", "play 3@22050 x0.8"]);
+    worker().speakOut(1, 1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(spoken.state).toBe("pending");
+    sink.playOut();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(spoken.state).toBe("answered");
+    expect(notes).toEqual(["completed"]);
+    expect(sink.calls.at(-1)).toBe("suspend");
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("speaks one utterance after the other, each sent to the worker once the one before has played", async () => {
+    const { engine, sink, worker } = setUp();
+    const first = outcome(engine.speak("un", { audioFocus: false }));
+    const second = outcome(engine.speak("deux", { audioFocus: false }));
+    worker().answer({ type: "ready" });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(worker().sent.map((message) => message.text)).toEqual(["un"]);
+    worker().speakOut(1);
+    await vi.advanceTimersByTimeAsync(0);
+    sink.playOut();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([first.state, second.state]).toEqual(["answered", "pending"]);
+    expect(worker().sent.map((message) => message.text)).toEqual(["un", "deux"]);
+    expect(sink.calls.filter((call) => call === "suspend")).toEqual([]);
+    worker().speakOut(2);
+    await vi.advanceTimersByTimeAsync(0);
+    sink.playOut();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(second.state).toBe("answered");
+  });
+
+  it("stop answers what plays and what waits, cuts the sound, drops late chunks, and the next speak plays", async () => {
+    const { engine, sink, worker, notes } = setUp();
+    const playing = outcome(engine.speak("un", { audioFocus: false }));
+    const waiting = outcome(engine.speak("deux", { audioFocus: false }));
+    worker().answer({ type: "ready" });
+    await vi.advanceTimersByTimeAsync(0);
+    worker().answer({ type: "chunk", id: 1, samples: new Int16Array(2), sampleRate: 22050 });
+    await engine.stop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([playing.state, waiting.state]).toEqual(["answered", "answered"]);
+    expect(sink.calls).toContain("cut");
+    const played = sink.calls.length;
+    worker().speakOut(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sink.calls.slice(played).filter((call) => call.startsWith("play"))).toEqual([]);
+    expect(notes).toEqual([]);
+
+    const next = outcome(engine.speak("trois", { audioFocus: false }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(worker().sent.map((message) => message.text)).toEqual(["un", "trois"]);
+    worker().speakOut(2);
+    await vi.advanceTimersByTimeAsync(0);
+    sink.playOut();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(next.state).toBe("answered");
+  });
+
+  it("a playback that never ends fails after its bound and cuts the sound", async () => {
+    const { engine, sink, worker, notes } = setUp();
+    const spoken = outcome(engine.speak(SENTENCE, { audioFocus: false }));
+    worker().answer({ type: "ready" });
+    await vi.advanceTimersByTimeAsync(0);
+    worker().speakOut(1);
+    const bound = endBoundMs(SENTENCE, 1);
+    await vi.advanceTimersByTimeAsync(bound - 1);
+    expect(spoken.state).toBe("pending");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(spoken.state).toBe("failed");
+    expect(String(spoken.error)).toContain(`it did not end within ${bound} ms`);
+    expect(sink.calls).toContain("cut");
+    expect(notes).toEqual([`error it did not end within ${bound} ms`]);
+  });
+});
+
+describe("the bundled voice's failures", () => {
+  const cases: {
+    name: string;
+    fail: (context: ReturnType<typeof setUp>) => void | Promise<void>;
+    message: string;
+  }[] = [
+    {
+      name: "a worker whose script cannot load (a 404, offline with nothing stored)",
+      fail: ({ worker }) => worker().crash("Failed to fetch a worker script"),
+      message: "the bundled voice did not load: Failed to fetch a worker script",
+    },
+    {
+      name: "a worker whose data or engine cannot load",
+      fail: ({ worker }) => worker().answer({ type: "failed", message: "voice/espeak-ng-fr.data: HTTP 404" }),
+      message: "the bundled voice did not load: voice/espeak-ng-fr.data: HTTP 404",
+    },
+    {
+      name: "a worker that never says it is ready",
+      fail: () => vi.advanceTimersByTimeAsync(VOICE_LOAD_WAIT_MS),
+      message: `the bundled voice did not load: no answer within ${VOICE_LOAD_WAIT_MS} ms`,
+    },
+    {
+      name: "a worker that fails while it speaks",
+      fail: async ({ worker }) => {
+        worker().answer({ type: "ready" });
+        await vi.advanceTimersByTimeAsync(0);
+        worker().crash("RuntimeError: unreachable");
+      },
+      message: "RuntimeError: unreachable",
+    },
+    {
+      name: "a refused audio output",
+      fail: ({ sink, worker }) => {
+        sink.resumeFailure = new AudioRefused("audio output is suspended");
+        worker().answer({ type: "ready" });
+      },
+      message: "audio output is suspended",
+    },
+  ];
+
+  it.each(cases)("$name fails the speak; the next speak starts afresh", async ({ fail, message }) => {
+    const context = setUp();
+    const { engine, workers, notes, sink } = context;
+    const spoken = outcome(engine.speak(SENTENCE, { audioFocus: false }));
+    await fail(context);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(spoken.state).toBe("failed");
+    expect(spoken.error).toMatchObject({ name: "SpeechFailure", message });
+    expect(notes).toEqual([`error ${message}`]);
+
+    sink.resumeFailure = undefined;
+    const retry = outcome(engine.speak(SENTENCE, { audioFocus: false }));
+    await vi.advanceTimersByTimeAsync(0);
+    const worker = workers.at(-1)!;
+    if (worker.sent.length === 0) worker.answer({ type: "ready" });
+    await vi.advanceTimersByTimeAsync(0);
+    worker.speakOut(worker.sent.at(-1)!.id);
+    await vi.advanceTimersByTimeAsync(0);
+    sink.playOut();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(retry.state).toBe("answered");
+  });
+
+  it("a failed load ends its worker, and the next need starts a fresh one", async () => {
+    const { engine, workers } = setUp();
+    void engine.speak(SENTENCE, { audioFocus: false }).catch(() => {});
+    workers[0]!.answer({ type: "failed", message: "offline" });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(workers[0]!.terminated).toBe(true);
+    void engine.speak(SENTENCE, { audioFocus: false }).catch(() => {});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(workers).toHaveLength(2);
+  });
+
+  it("a runtime without workers fails the speak, not the page", async () => {
+    const { engine } = setUp({
+      makeWorker: () => {
+        throw new ReferenceError("Worker is not defined");
+      },
+    });
+    await expect(engine.speak(SENTENCE, { audioFocus: false })).rejects.toThrow("Worker is not defined");
+  });
+});
+
+describe("the Web Audio sink", () => {
+  /** An audio context whose `resume` answers as the test says and whose state it sets. */
+  function fakeContext(resume: () => Promise<void>, stateAfter: AudioContextState) {
+    const context = {
+      state: "suspended" as AudioContextState,
+      resume: async () => {
+        await resume();
+        context.state = stateAfter;
+      },
+      suspend: vi.fn(async () => {}),
+    };
+    return context;
+  }
+
+  it.each([
+    { name: "refused", resume: () => Promise.reject(new Error("not allowed")), after: "suspended" as const },
+    {
+      name: "left suspended (no autoplay permission)",
+      resume: () => Promise.resolve(),
+      after: "suspended" as const,
+    },
+    { name: "never answered", resume: () => new Promise<void>(() => {}), after: "suspended" as const },
+  ])(
+    "an output whose resume is $name fails with AudioRefused within its bound",
+    async ({ resume, after }) => {
+      const context = fakeContext(resume, after);
+      const sink = new WebAudioSink(() => context as unknown as AudioContext, new BrowserClock());
+      const resumed = outcome(sink.resume());
+      await vi.advanceTimersByTimeAsync(AUDIO_RESUME_WAIT_MS);
+      expect(resumed.state).toBe("failed");
+      expect(resumed.error).toBeInstanceOf(AudioRefused);
+    },
+  );
+
+  it("resumes a suspended output, and suspends it when told", async () => {
+    const context = fakeContext(() => Promise.resolve(), "running");
+    const sink = new WebAudioSink(() => context as unknown as AudioContext, new BrowserClock());
+    await sink.resume();
+    sink.suspend();
+    expect(context.suspend).toHaveBeenCalledOnce();
+  });
+});

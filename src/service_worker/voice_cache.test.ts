@@ -1,0 +1,64 @@
+// @vitest-environment node
+import { describe, expect, it } from "vitest";
+import { FakeCacheStorage } from "../../test/fakes/cache_storage.ts";
+import { VoiceCache, type VoiceManifest } from "./voice_cache.ts";
+
+const SCOPE = "https://tv.example/";
+const FILES = ["/voice/worker.js", "/voice/espeak-ng-fr.data"];
+
+function setup(version: string, caches = new FakeCacheStorage()) {
+  const fetched: string[] = [];
+  let online = true;
+  const fetch = async (request: Request): Promise<Response> => {
+    fetched.push(new URL(request.url).pathname);
+    if (!online) throw new TypeError("Failed to fetch");
+    return new URL(request.url).pathname.endsWith(".missing")
+      ? new Response("", { status: 404 })
+      : new Response(`${version} ${new URL(request.url).pathname}`);
+  };
+  const storage = new FakeCacheStorage(fetch);
+  for (const [name, cache] of caches.caches) storage.caches.set(name, cache);
+  const manifest: VoiceManifest = { version, files: FILES };
+  const voice = new VoiceCache({ caches: storage.asCacheStorage, fetch, manifest, scope: SCOPE });
+  return { voice, storage, fetched, offline: () => (online = false) };
+}
+
+const get = (path: string) => new Request(new URL(path.slice(1), SCOPE));
+
+describe("the bundled voice's own cache", () => {
+  it("is filled at first use and answers offline from then on; a 404 is not kept", async () => {
+    const { voice, storage, fetched, offline } = setup("v1");
+    await voice.install();
+    expect(fetched).toEqual([]);
+    expect(await (await voice.file(get("/voice/worker.js"))).text()).toBe("v1 /voice/worker.js");
+    expect((await voice.file(get("/voice/x.missing"))).status).toBe(404);
+    offline();
+    expect(await (await voice.file(get("/voice/worker.js"))).text()).toBe("v1 /voice/worker.js");
+    expect([...storage.caches.keys()]).toEqual(["quelvane-voice-v1"]);
+    expect((await storage.open("quelvane-voice-v1")).addresses()).toEqual([`${SCOPE}voice/worker.js`]);
+  });
+
+  it("a kiosk that used the voice gets the next build's stored whole at its install, and the old one goes at activation", async () => {
+    const first = setup("v1");
+    await first.voice.file(get("/voice/worker.js"));
+    const next = setup("v2", first.storage);
+    await next.voice.install();
+    expect((await next.storage.open("quelvane-voice-v2")).addresses()).toEqual(
+      FILES.map((file) => new URL(file.slice(1), SCOPE).href),
+    );
+    await next.voice.activate();
+    expect([...next.storage.caches.keys()]).toEqual(["quelvane-voice-v2"]);
+  });
+
+  it("stores nothing for a build without the voice", async () => {
+    const storage = new FakeCacheStorage();
+    const voice = new VoiceCache({
+      caches: storage.asCacheStorage,
+      fetch: async () => new Response(""),
+      manifest: { version: "", files: [] },
+      scope: SCOPE,
+    });
+    await voice.install();
+    expect([...storage.caches.keys()]).toEqual([]);
+  });
+});

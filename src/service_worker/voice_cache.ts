@@ -1,0 +1,58 @@
+/** What the build tells the worker of the bundled voice: its files (none when left out) and their version. */
+export interface VoiceManifest {
+  readonly version: string;
+  /** Paths from the root: "/voice/worker.js", … */
+  readonly files: readonly string[];
+}
+
+const VOICE_CACHE_PREFIX = "quelvane-voice-";
+
+export interface VoiceCacheOptions {
+  readonly caches: CacheStorage;
+  readonly fetch: (request: Request) => Promise<Response>;
+  readonly manifest: VoiceManifest;
+  readonly scope: string;
+}
+
+/**
+ * The bundled voice's files, in a cache of their own: most kiosks speak with the system's voice
+ * and never load them, so they are not part of the shell. They are stored the first time they
+ * are used; from then on each new build stores its own before it takes over, so a kiosk that
+ * needs the voice keeps it through an offline start.
+ */
+export class VoiceCache {
+  readonly cacheName: string;
+
+  constructor(private readonly _options: VoiceCacheOptions) {
+    this.cacheName = VOICE_CACHE_PREFIX + _options.manifest.version;
+  }
+
+  async install(): Promise<void> {
+    const { caches, manifest } = this._options;
+    if (manifest.files.length === 0) return;
+    const used = (await caches.keys()).some((name) => name.startsWith(VOICE_CACHE_PREFIX));
+    if (!used) return;
+    const cache = await caches.open(this.cacheName);
+    await cache.addAll(manifest.files.map((file) => new Request(this._address(file), { cache: "reload" })));
+  }
+
+  async activate(): Promise<void> {
+    for (const name of await this._options.caches.keys())
+      if (name.startsWith(VOICE_CACHE_PREFIX) && name !== this.cacheName)
+        await this._options.caches.delete(name);
+  }
+
+  /** The stored copy, else the network's answer, kept when it is whole. */
+  async file(request: Request): Promise<Response> {
+    const cache = await this._options.caches.open(this.cacheName);
+    const stored = await cache.match(request.url);
+    if (stored !== undefined) return stored;
+    const answer = await this._options.fetch(request);
+    if (answer.status === 200) await cache.put(request.url, answer.clone());
+    return answer;
+  }
+
+  private _address(file: string): string {
+    return new URL(file.replace(/^\//, ""), this._options.scope).href;
+  }
+}
