@@ -1,7 +1,7 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vite";
 import { checkBaseUrl, DEFAULT_BASE_URL } from "./scripts/base_url.ts";
-import { bundledVoice, bundledVoiceWanted } from "./scripts/bundled_voice_build.ts";
+import { bundledVoice, bundledVoiceWanted, chunkFileNames } from "./scripts/bundled_voice_build.ts";
 import { contentPolicy } from "./scripts/content_policy.ts";
 import { platformMeta } from "./scripts/platform_meta_build.ts";
 import { serviceWorker } from "./scripts/service_worker_build.ts";
@@ -19,7 +19,13 @@ export default defineConfig(({ command }) => {
     process.exit(1);
   }
   return {
-    plugins: [preact(), contentPolicy(baseUrl), platformMeta(baseUrl), bundledVoice(withVoice), serviceWorker()],
+    plugins: [
+      preact(),
+      contentPolicy(baseUrl),
+      platformMeta(baseUrl),
+      bundledVoice(withVoice),
+      serviceWorker(),
+    ],
     base: "/",
     define: {
       __KIOSK_BASE_URL__: JSON.stringify(baseUrl),
@@ -27,6 +33,13 @@ export default defineConfig(({ command }) => {
     },
     server: { host: "127.0.0.1" },
     preview: { host: "127.0.0.1" },
-    build: { outDir: process.env["KIOSK_OUT_DIR"] ?? "dist", emptyOutDir: true, target: "es2020" },
+    build: {
+      outDir: process.env["KIOSK_OUT_DIR"] ?? "dist",
+      emptyOutDir: true,
+      target: "es2020",
+      // The one lazy chunk (the bundled voice) needs nothing the page has not loaded already.
+      modulePreload: false,
+      rolldownOptions: { output: { chunkFileNames } },
+    },
   };
 });

@@ -3,13 +3,15 @@ import { spawnSync } from "node:child_process";
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { extname, join, relative, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
+import { isVoiceFile } from "../scripts/bundled_voice_build.ts";
 
 const root = resolve(import.meta.dirname, "..");
 const FONT_EXTENSIONS = new Set([".woff2", ".woff", ".ttf", ".otf"]);
 /** The worker's address, and the folders of the build that are not the app shell's. */
 const WORKER = "sw.js";
-/** The bundled voice keeps a cache of its own, filled when it is used; the floor pages are the bench's. */
-const NOT_SHELL = ["voice/", "floor/"];
+/** The floor pages are the bench's; the bundled voice (voice/ and its page chunk) keeps a cache of its own, filled when it is used. */
+const NOT_SHELL = ["floor/"];
+const inShell = (name: string) => !NOT_SHELL.some((dir) => name.startsWith(dir)) && !isVoiceFile(name);
 
 export interface AssetSizes {
   /** Every JavaScript file of the app shell, the worker included, gzipped at level 9. */
@@ -62,7 +64,7 @@ export function measureAssets(outDir: string): AssetSizes {
     shellBytes: 0,
     shellFiles: 0,
   };
-  const shellFiles = filesUnder(outDir).filter((name) => !NOT_SHELL.some((dir) => name.startsWith(dir)));
+  const shellFiles = filesUnder(outDir).filter(inShell);
   for (const name of shellFiles) {
     const bytes = readFileSync(join(outDir, name));
     const extension = extname(name);

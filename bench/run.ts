@@ -4,7 +4,7 @@
 // Builds the kiosk, starts the platform simulator on loopback, measures the kiosk in headless
 // Chromium, under its service worker, beside floor pages, and prints the figures beside their
 // targets; --json also writes them to FILE. A missed target is a line of the table, not a failure.
-// --only runs some of the parts (boot, idle, ads, calls, soak, faults; the sizes always come);
+// --only runs some of the parts (boot, idle, ads, calls, voice, soak, faults; the sizes always come);
 // --quick takes shorter windows and fewer runs, to try the bench out.
 import { writeFileSync } from "node:fs";
 import { createServer } from "node:net";
@@ -29,8 +29,9 @@ import { type Figures, figuresJson, figuresTable, missedTargets } from "./report
 import { SimulatedSleeps } from "./simulated_time.ts";
 import { runSoak, type SoakFigures } from "./soak.ts";
 import { median, round, withSpread } from "./stats.ts";
+import { measureVoice } from "./voice.ts";
 
-const PARTS = ["boot", "idle", "ads", "calls", "soak", "faults"] as const;
+const PARTS = ["boot", "idle", "ads", "calls", "voice", "soak", "faults"] as const;
 type Part = (typeof PARTS)[number];
 
 interface Options {
@@ -43,6 +44,7 @@ interface Options {
   cpu: CpuOptions;
   calls: number;
   bootRuns: number;
+  voiceRuns: number;
   parts: ReadonlySet<Part>;
 }
 
@@ -81,6 +83,7 @@ function options(): Options {
       : { windowSeconds: 30, windows: 4, throttleRate: THROTTLE_RATE },
     calls: quick ? 2 : 5,
     bootRuns: quick ? 3 : 7,
+    voiceRuns: quick ? 3 : 5,
     parts: new Set(parts as Part[]),
   };
 }
@@ -274,6 +277,20 @@ async function callsPart({ origin, admin, figures, notes }: Bench, opts: Options
   notes.push(`  call frame delays: ${scene.frameDelaysMs.map((delay) => round(delay, 1)).join(", ")} ms`);
 }
 
+async function voicePart(bench: Bench, opts: Options, outDir: string): Promise<void> {
+  console.log("The bundled voice, on a runtime without Web Speech ...");
+  const { browser, origin, admin, figures, notes } = bench;
+  const voice = await measureVoice(browser, origin, outDir, await newPractice(admin), opts.voiceRuns);
+  figures.voice_first_audio_ms = round(voice.voice_first_audio_ms, 1);
+  figures.voice_first_chunk_ms = round(voice.voice_first_chunk_ms, 1);
+  figures.voice_bytes = voice.voice_bytes;
+  figures.voice_heap_bytes = voice.voice_heap_bytes;
+  notes.push(
+    `bundled voice: first sound after the call's answer ${voice.firstAudiosMs.map((ms) => round(ms, 1)).join(", ")} ms; ` +
+      `first chunk in the worker ${voice.firstChunksMs.map((ms) => round(ms, 1)).join(", ")} ms; files ${voice.files.join(", ")}`,
+  );
+}
+
 async function soakParts(bench: Bench, opts: Options): Promise<void> {
   const { browser, origin, admin, figures, notes, sleeps } = bench;
   const soak = opts.parts.has("soak") && opts.soakHours > 0;
@@ -373,6 +390,7 @@ async function main(): Promise<void> {
       idle: idlePart,
       ads: adsPart,
       calls: callsPart,
+      voice: (bench, opts) => voicePart(bench, opts, outDir),
     };
     for (const [name, part] of Object.entries(parts))
       if (opts.parts.has(name as Part)) await part(bench, opts);

@@ -61,7 +61,7 @@ function watchWorker(worker: Worker, violations: PolicyViolation[]): void {
   });
 }
 
-async function watchContext(context: BrowserContext, violations: PolicyViolation[]): Promise<void> {
+export async function watchContext(context: BrowserContext, violations: PolicyViolation[]): Promise<void> {
   await context.exposeBinding(REPORT_BINDING, (_source, violation: PolicyViolation) => {
     violations.push(violation);
   });

@@ -6,6 +6,7 @@ import { readdirSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import { E2E_PORT } from "../playwright.config.ts";
+import { isVoiceFile } from "../scripts/bundled_voice_build.ts";
 import { serveKiosk } from "../scripts/kiosk/serve_kiosk.ts";
 import { expect, test } from "./kiosk_test.ts";
 
@@ -13,9 +14,11 @@ const build = resolve(import.meta.dirname, "..", "build", "e2e");
 /** The simulator under another name: the address the box is configured for. */
 const CONFIGURED = `http://localhost:${E2E_PORT}`;
 
-/** The files of the build the worker must keep, as it names them. */
+/** The files of the build the worker must keep, as it names them (the bundled voice's are kept apart). */
 function shellFiles(): string[] {
-  const assets = readdirSync(join(build, "assets")).map((file) => `/assets/${file}`);
+  const assets = readdirSync(join(build, "assets"))
+    .map((file) => `/assets/${file}`)
+    .filter((path) => !isVoiceFile(path.slice(1)));
   return ["/", ...assets].sort();
 }
 

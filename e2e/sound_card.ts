@@ -3,7 +3,7 @@
 // virtual X display (headless Chromium plays silence). Speech shows in the recording as bursts of
 // energy; the times are the recording's own, counted in samples, not the machine's clock.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -98,7 +98,7 @@ export class SoundCard {
     for (let tries = 0; ; tries++) {
       if (spawnSync("pactl", ["info"], { env }).status === 0) break;
       if (tries > 50) {
-        card.stop();
+        await card.stop();
         throw new Error("the private PulseAudio did not start");
       }
       await new Promise((resolve) => setTimeout(resolve, 100));
@@ -131,10 +131,20 @@ export class SoundCard {
     return this._recorded.reduce((sum, data) => sum + data.length, 0) / 2 / RATE;
   }
 
-  stop(): void {
+  /** Ends what the card started, and whatever else wrote its pid into `pidFiles` under its folder. */
+  async stop(pidFiles: string[] = []): Promise<void> {
+    for (const file of pidFiles) {
+      const pid = Number(existsSync(file) ? readFileSync(file, "utf8").trim() : Number.NaN);
+      if (Number.isInteger(pid) && pid > 0) process.kill(pid, "SIGTERM");
+    }
+    const ended = [this._recorder, this._pulse, this._x]
+      .filter((child): child is ChildProcess => child !== undefined && child.exitCode === null)
+      .map((child) => new Promise((resolve) => child.once("exit", resolve)));
     this._recorder?.kill();
     this._pulse.kill();
     this._x.kill();
-    rmSync(this.dir, { recursive: true, force: true });
+    await Promise.all(ended);
+    // A daemon told to end may still be writing its last lines.
+    rmSync(this.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }

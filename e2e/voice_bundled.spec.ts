@@ -2,9 +2,19 @@
 // how it loads, what happens when it cannot, and its start without a network. What it sounds like
 // is heard in voice_heard.spec.ts.
 import type { Page } from "@playwright/test";
-import { expect, test } from "./helpers.ts";
+import { isVoiceFile } from "../scripts/bundled_voice_build.ts";
+import { expect, test } from "./kiosk_test.ts";
 
 const TEST_SENTENCE = "Patient Test Audio, veuillez vous présenter au cabinet";
+/** What the bundled voice loads: its page chunk, then its worker, the engine and the French data. */
+const VOICE_FILES = [
+  "/assets/bundled-voice-*.js",
+  "/voice/espeak-ng-fr.data",
+  "/voice/espeak-ng.js",
+  "/voice/worker.js",
+];
+const anyHash = (path: string) =>
+  path.replace(/^\/assets\/bundled-voice-.*\.js$/, "/assets/bundled-voice-*.js");
 const READY = [
   "TTS available languages: [fr-FR, fr]",
   "TTS engines: [eSpeak NG (bundled): this runtime has no Web Speech]",
@@ -31,7 +41,7 @@ function voiceRequests(page: Page): string[] {
   const paths: string[] = [];
   page.context().on("request", (request) => {
     const path = new URL(request.url()).pathname;
-    if (path.startsWith("/voice/") && request.serviceWorker() === null) paths.push(path);
+    if (isVoiceFile(path.slice(1)) && request.serviceWorker() === null) paths.push(anyHash(path));
   });
   return paths;
 }
@@ -44,9 +54,7 @@ test.describe("without the service worker", () => {
   }) => {
     const requested = voiceRequests(page);
     const kiosk = await openDisplay(page);
-    await expect
-      .poll(() => [...new Set(requested)].sort())
-      .toEqual(["/voice/espeak-ng-fr.data", "/voice/espeak-ng.js", "/voice/worker.js"]);
+    await expect.poll(() => [...new Set(requested)].sort()).toEqual(VOICE_FILES);
     await page.dblclick("[data-control=speaker-badge]");
     await expect.poll(kiosk.lines, { timeout: 15_000 }).toContain("TTS: Speech completed");
     expect(kiosk.lines().slice(3)).toEqual([`TTS speaking: ${TEST_SENTENCE}`, "TTS: Speech completed"]);
@@ -94,7 +102,7 @@ test("once used, the voice speaks from its own store on a start without a networ
       ? []
       : (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname);
   });
-  expect(stored.sort()).toEqual(["/voice/espeak-ng-fr.data", "/voice/espeak-ng.js", "/voice/worker.js"]);
+  expect(stored.map(anyHash).sort()).toEqual(VOICE_FILES);
 
   await context.setOffline(true);
   const before = kiosk.lines().length;

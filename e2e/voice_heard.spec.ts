@@ -4,7 +4,8 @@
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { HEADLESS_TEST_ARGS, requireChromium } from "../scripts/chromium.ts";
-import { expect, pairKiosk, type SimPractice, test } from "./helpers.ts";
+import { pairKiosk, type SimPractice } from "./helpers.ts";
+import { expect, type PolicyViolation, test, watchContext } from "./kiosk_test.ts";
 import { type Burst, SoundCard } from "./sound_card.ts";
 import { startSpeechDispatcher } from "./speech_services.ts";
 
@@ -31,7 +32,7 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   await browser?.close();
-  card?.stop();
+  await card?.stop([join(card.dir, "speechd", "pid")]);
 });
 
 /** A page of the headed browser, on the tests' server; its console lines are collected. */
@@ -41,10 +42,19 @@ async function openPage(baseURL: string) {
     viewport: { width: 1280, height: 720 },
     locale: "fr-FR",
   });
+  const violations: PolicyViolation[] = [];
+  await watchContext(context, violations);
   const page = await context.newPage();
   const log: string[] = [];
   page.on("console", (message) => log.push(message.text()));
-  return { page, log };
+  return {
+    page,
+    log,
+    close: async () => {
+      await context.close();
+      expect(violations, "the kiosk's Content Security Policy refused something").toEqual([]);
+    },
+  };
 }
 
 /** As on Android's WebView: no Web Speech at all, from before the page's own scripts run. */
@@ -103,7 +113,7 @@ test("without Web Speech, a called patient is heard twice in French from the bun
   baseURL,
 }) => {
   test.setTimeout(60_000);
-  const { page, log } = await openPage(baseURL!);
+  const { page, log, close } = await openPage(baseURL!);
   await removeWebSpeech(page);
   await practice.setQueue([{ id: 1, patientName: "Amélie Poirier" }]);
   await pairKiosk(page, practice);
@@ -123,7 +133,7 @@ test("without Web Speech, a called patient is heard twice in French from the bun
   card.record();
   await page.dblclick("[data-control=speaker-badge]");
   expectSentences(await heard(1));
-  await page.context().close();
+  await close();
 });
 
 test("with a system voice, a called patient is heard twice through speech-dispatcher", async ({
@@ -131,7 +141,7 @@ test("with a system voice, a called patient is heard twice through speech-dispat
   baseURL,
 }) => {
   test.setTimeout(60_000);
-  const { page, log } = await openPage(baseURL!);
+  const { page, log, close } = await openPage(baseURL!);
   await practice.setQueue([{ id: 1, patientName: "Amélie Poirier" }]);
   await pairKiosk(page, practice);
   // A browser lists its voices some 3 s after a page first asks: a first page waits for them, as
@@ -150,5 +160,5 @@ test("with a system voice, a called patient is heard twice through speech-dispat
   expect(log).not.toContainEqual(expect.stringContaining("bundled"));
 
   await callAndHear(page, practice, log);
-  await page.context().close();
+  await close();
 });

@@ -91,17 +91,32 @@ describe("the build switch and manifests", () => {
     const build = [
       { fileName: "index.html", type: "asset" as const, source: "<html></html>" },
       { fileName: "assets/index-a1.js", type: "chunk" as const, code: "main()" },
+      { fileName: "assets/bundled-voice-c3.js", type: "chunk" as const, code: "voice()" },
       { fileName: "voice/worker.js", type: "asset" as const, source: "worker" },
       { fileName: "voice/espeak-ng-fr.data", type: "asset" as const, source: new Uint8Array([1]) },
     ];
     expect(shellManifest(build).files).toEqual(["/assets/index-a1.js"]);
     const voice = voiceManifest(build);
-    expect(voice.files).toEqual(["/voice/espeak-ng-fr.data", "/voice/worker.js"]);
+    expect(voice.files).toEqual([
+      "/assets/bundled-voice-c3.js",
+      "/voice/espeak-ng-fr.data",
+      "/voice/worker.js",
+    ]);
     const changed = voiceManifest(
       build.map((file) => (file.fileName === "voice/worker.js" ? { ...file, source: "x" } : file)),
     );
     expect(changed.version).not.toBe(voice.version);
-    expect(voiceManifest(build.slice(0, 2))).toEqual({ version: "", files: [] });
+    expect(
+      voiceManifest(
+        build
+          .slice(0, 2)
+          .concat([])
+          .filter((f) => !f.fileName.includes("voice")),
+      ),
+    ).toEqual({
+      version: "",
+      files: [],
+    });
   });
 });
 

@@ -8,6 +8,21 @@ import { dirname, join, resolve } from "node:path";
 import { build, type Plugin, type ResolvedConfig, type Rolldown } from "vite";
 
 export const VOICE_DIR = "voice";
+/** The page's side of the bundled voice, a chunk of its own loaded only where the voice is needed. */
+export const VOICE_PAGE_SOURCE = "src/platform/bundled_voice/browser_voice.ts";
+export const VOICE_PAGE_CHUNK = "assets/bundled-voice-";
+
+/** The build's files that belong to the bundled voice: not the shell's, cached and counted apart. */
+export function isVoiceFile(fileName: string): boolean {
+  return fileName.startsWith(`${VOICE_DIR}/`) || fileName.startsWith(VOICE_PAGE_CHUNK);
+}
+
+/** Names the voice's page chunk so that it can be told apart; the other chunks as Vite does. */
+export function chunkFileNames(chunk: { facadeModuleId: string | null }): string {
+  return chunk.facadeModuleId?.endsWith(VOICE_PAGE_SOURCE)
+    ? `${VOICE_PAGE_CHUNK}[hash].js`
+    : "assets/[name]-[hash].js";
+}
 export const VOICE_WORKER_SOURCE = "src/platform/bundled_voice/voice_worker.ts";
 /** The files of voice/, as the worker and the page name them. */
 export const VOICE_FILES = {
@@ -120,7 +135,7 @@ export function voiceManifest(files: readonly BundleFile[]): { version: string; 
   const hash = createHash("sha256");
   const names: string[] = [];
   for (const file of [...files].sort((a, b) => a.fileName.localeCompare(b.fileName))) {
-    if (!file.fileName.startsWith(`${VOICE_DIR}/`)) continue;
+    if (!isVoiceFile(file.fileName)) continue;
     hash
       .update(file.fileName)
       .update("\0")

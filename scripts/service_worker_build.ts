@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { resolve } from "node:path";
 import { build, type Plugin, type ResolvedConfig, type Rolldown } from "vite";
-import { VOICE_DIR, voiceManifest } from "./bundled_voice_build.ts";
+import { isVoiceFile, voiceManifest } from "./bundled_voice_build.ts";
 
 /** The worker's source, and the fixed address it is served at (its scope is the root). */
 export const WORKER_SOURCE = "src/service_worker.ts";
@@ -20,7 +20,7 @@ export function shellManifest(files: readonly BundleFile[]): { version: string; 
   const names: string[] = [];
   for (const file of [...files].sort((a, b) => a.fileName.localeCompare(b.fileName))) {
     // The bundled voice is not the shell's: it has a cache of its own, filled when it is used.
-    if (file.fileName === WORKER_FILE || file.fileName.startsWith(`${VOICE_DIR}/`)) continue;
+    if (file.fileName === WORKER_FILE || isVoiceFile(file.fileName)) continue;
     hash
       .update(file.fileName)
       .update("\0")

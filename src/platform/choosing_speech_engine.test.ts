@@ -9,7 +9,7 @@ function engines(systemLanguages: readonly string[] | undefined, withBundled = t
   const bundled = new FakeSpeechEngine();
   bundled.languages = ["fr-FR", "fr"];
   bundled.engines = ["eSpeak NG (bundled)"];
-  const engine = new ChoosingSpeechEngine(system, withBundled ? bundled : undefined);
+  const engine = new ChoosingSpeechEngine(system, withBundled ? async () => bundled : undefined);
   return { system, bundled, engine };
 }
 
@@ -82,6 +82,13 @@ describe("the choice between the system's voice and the bundled one", () => {
     } else expect(answer.languages).toEqual(row.languages);
   });
 
+  it("a bundled voice whose code cannot load fails the set-up's question for the languages", async () => {
+    const system = new FakeSpeechEngine();
+    system.languages = undefined;
+    const engine = new ChoosingSpeechEngine(system, () => Promise.reject(new TypeError("Failed to fetch")));
+    await expect(engine.getLanguages()).rejects.toThrow("Failed to fetch");
+  });
+
   it("chooses again at every set-up: a system voice that arrives late speaks from the next set-up on", async () => {
     const { system, bundled, engine } = engines([]);
     await setUp(engine);
@@ -97,17 +104,21 @@ describe("the choice between the system's voice and the bundled one", () => {
   });
 
   it("stops both engines, the one not chosen may still be speaking", async () => {
-    const { system, bundled, engine } = engines(["fr-FR"]);
+    const { system, bundled, engine } = engines([]);
+    await setUp(engine);
+    system.languages = ["fr-FR"];
+    await setUp(engine);
     await engine.stop();
     expect(system.calls).toContain("stop");
     expect(bundled.calls).toContain("stop");
   });
 
-  it("installs the handlers on both engines", async () => {
+  it("installs the handlers on both engines, the bundled one when it is made", async () => {
     const { system, bundled, engine } = engines([]);
     const notes: string[] = [];
     engine.setCompletionHandler(() => notes.push("completed"));
     engine.setErrorHandler((message) => notes.push(message));
+    await setUp(engine);
     system.completionHandler?.();
     bundled.errorHandler?.("no sound");
     expect(notes).toEqual(["completed", "no sound"]);

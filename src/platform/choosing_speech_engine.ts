@@ -14,14 +14,21 @@ const NO_SYSTEM_VOICE = "Web Speech has no voice";
 export class ChoosingSpeechEngine implements SpeechEngine {
   private _current: SpeechEngine;
   private _reason: string | undefined;
+  /** The bundled engine, once it has been made. */
+  private _bundledEngine: SpeechEngine | undefined;
+  private _onCompletion: (() => void) | undefined;
+  private _onError: ((message: string) => void) | undefined;
   private _volume: number | undefined;
   private _rate: number | undefined;
   private _pitch: number | undefined;
 
   constructor(
     private readonly _system: SpeechEngine,
-    /** Absent from a build without the bundled voice. */
-    private readonly _bundled: SpeechEngine | undefined,
+    /**
+     * Makes the bundled engine, whose code is loaded only when it is first needed; absent from a
+     * build without the bundled voice.
+     */
+    private readonly _makeBundled: (() => Promise<SpeechEngine>) | undefined,
   ) {
     this._current = _system;
   }
@@ -44,12 +51,13 @@ export class ChoosingSpeechEngine implements SpeechEngine {
   async getLanguages(): Promise<readonly string[] | undefined> {
     const system = await this._system.getLanguages();
     const reason = system === undefined ? NO_WEB_SPEECH : system.length === 0 ? NO_SYSTEM_VOICE : undefined;
-    if (reason === undefined || this._bundled === undefined) {
+    if (reason === undefined || this._makeBundled === undefined) {
       await this._choose(this._system, undefined);
       return system;
     }
-    await this._choose(this._bundled, reason);
-    return this._bundled.getLanguages();
+    const bundled = await this._bundled(this._makeBundled);
+    await this._choose(bundled, reason);
+    return bundled.getLanguages();
   }
 
   setLanguage(tag: string): Promise<void> {
@@ -64,13 +72,15 @@ export class ChoosingSpeechEngine implements SpeechEngine {
 
   // Both are told: the one not chosen may still be finishing an utterance of an earlier choice.
   setCompletionHandler(handler: () => void): void {
+    this._onCompletion = handler;
     this._system.setCompletionHandler(handler);
-    this._bundled?.setCompletionHandler(handler);
+    this._bundledEngine?.setCompletionHandler(handler);
   }
 
   setErrorHandler(handler: (message: string) => void): void {
+    this._onError = handler;
     this._system.setErrorHandler(handler);
-    this._bundled?.setErrorHandler(handler);
+    this._bundledEngine?.setErrorHandler(handler);
   }
 
   speak(text: string, options: { audioFocus: boolean }): Promise<void> {
@@ -78,9 +88,20 @@ export class ChoosingSpeechEngine implements SpeechEngine {
   }
 
   async stop(): Promise<void> {
-    const stops = [this._system.stop(), ...(this._bundled === undefined ? [] : [this._bundled.stop()])];
+    const bundled = this._bundledEngine;
+    const stops = [this._system.stop(), ...(bundled === undefined ? [] : [bundled.stop()])];
     const outcomes = await Promise.allSettled(stops);
     for (const outcome of outcomes) if (outcome.status === "rejected") throw outcome.reason;
+  }
+
+  private async _bundled(make: () => Promise<SpeechEngine>): Promise<SpeechEngine> {
+    if (this._bundledEngine === undefined) {
+      const engine = await make();
+      if (this._onCompletion !== undefined) engine.setCompletionHandler(this._onCompletion);
+      if (this._onError !== undefined) engine.setErrorHandler(this._onError);
+      this._bundledEngine ??= engine;
+    }
+    return this._bundledEngine;
   }
 
   private async _choose(engine: SpeechEngine, reason: string | undefined): Promise<void> {

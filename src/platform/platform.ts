@@ -1,5 +1,4 @@
 import { baseUrl } from "../config.ts";
-import { browserBundledEngines } from "./bundled_voice/browser_voice.ts";
 import { ChoosingSpeechEngine } from "./choosing_speech_engine.ts";
 import { type DateFormatting, FrenchDateFormatting } from "./date_format.ts";
 import { BrowserDisplayMode, type DisplayMode } from "./display_mode.ts";
@@ -58,12 +57,27 @@ export function browserPlatform(): Platform {
 
 /**
  * Each handle chooses between the system's Web Speech and the bundled voice at every set-up. The
- * bundled voice starts loading at once where there is no Web Speech, so the first call does not
- * wait for it. A build without it (KIOSK_BUNDLED_VOICE=off) has Web Speech only.
+ * bundled voice's code is loaded only when it is first needed, and at once where there is no Web
+ * Speech, so the first call does not wait for it. A build without it (KIOSK_BUNDLED_VOICE=off) has
+ * Web Speech only.
  */
 function kioskSpeechEngines(clock: Clock): () => SpeechEngine {
   const system = browserSpeechEngines(clock);
   if (!__KIOSK_BUNDLED_VOICE__) return () => new ChoosingSpeechEngine(system(), undefined);
-  const bundled = browserBundledEngines(clock, !hasWebSpeech());
-  return () => new ChoosingSpeechEngine(system(), bundled());
+  const preload = !hasWebSpeech();
+  let maker: Promise<() => SpeechEngine> | undefined;
+  const bundled = () => {
+    maker ??= import("./bundled_voice/browser_voice.ts").then(
+      (code) => code.browserBundledEngines(clock, preload),
+      (failure: unknown) => {
+        // Offline with nothing stored: the next need tries again.
+        maker = undefined;
+        throw failure;
+      },
+    );
+    return maker;
+  };
+  // Only a head start: the set-up that needs it loads it again and reports what goes wrong.
+  if (preload) bundled().catch(() => {});
+  return () => new ChoosingSpeechEngine(system(), () => bundled().then((make) => make()));
 }

@@ -113,9 +113,11 @@ afterEach(() => {
 });
 
 describe("the bundled voice's engine", () => {
-  it("lists French only and names itself; a language it does not hold fails its selection", async () => {
-    const { engine } = setUp();
+  it("lists French only and names itself, starting the voice's load; a language it does not hold fails", async () => {
+    const { engine, workers } = setUp();
+    expect(workers).toHaveLength(0);
     expect(await engine.getLanguages()).toEqual(["fr-FR", "fr"]);
+    expect(workers).toHaveLength(1);
     expect(await engine.getEngines()).toEqual([BUNDLED_ENGINE_NAME]);
     await engine.setLanguage("fr-FR");
     await expect(engine.setLanguage("en-US")).rejects.toThrow("does not speak en-US");

@@ -78,7 +78,10 @@ export class BundledSpeechEngine implements SpeechEngine {
     this._pitch = clamp(pitch, 0, 2);
   }
 
+  /** Asked when the set-up chooses this engine: the voice starts loading then, ahead of the first call. */
   async getLanguages(): Promise<readonly string[]> {
+    // Only a head start: the first speak waits for the load and reports what goes wrong.
+    this._parts.voice.load().catch(() => {});
     return BUNDLED_LANGUAGES;
   }
 
