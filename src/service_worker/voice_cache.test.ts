@@ -50,6 +50,15 @@ describe("the bundled voice's own cache", () => {
     expect([...next.storage.caches.keys()]).toEqual(["quelvane-voice-v2"]);
   });
 
+  it("a voice that cannot be stored at install leaves no store and does not fail the install", async () => {
+    const first = setup("v1");
+    await first.voice.file(get("/voice/worker.js"));
+    const next = setup("v2", first.storage);
+    next.offline();
+    await next.voice.install();
+    expect([...next.storage.caches.keys()]).toEqual(["quelvane-voice-v1"]);
+  });
+
   it("stores nothing for a build without the voice", async () => {
     const storage = new FakeCacheStorage();
     const voice = new VoiceCache({

@@ -18,7 +18,8 @@ export interface VoiceCacheOptions {
  * The bundled voice's files, in a cache of their own: most kiosks speak with the system's voice
  * and never load them, so they are not part of the shell. They are stored the first time they
  * are used; from then on each new build stores its own before it takes over, so a kiosk that
- * needs the voice keeps it through an offline start.
+ * needs the voice keeps it through an offline start. A voice that cannot be stored then does not
+ * hold the new build back.
  */
 export class VoiceCache {
   readonly cacheName: string;
@@ -33,7 +34,12 @@ export class VoiceCache {
     const used = (await caches.keys()).some((name) => name.startsWith(VOICE_CACHE_PREFIX));
     if (!used) return;
     const cache = await caches.open(this.cacheName);
-    await cache.addAll(manifest.files.map((file) => new Request(this._address(file), { cache: "reload" })));
+    try {
+      await cache.addAll(manifest.files.map((file) => new Request(this._address(file), { cache: "reload" })));
+    } catch {
+      // Never a reason to keep the previous build: the voice is stored at its first use instead.
+      await caches.delete(this.cacheName);
+    }
   }
 
   async activate(): Promise<void> {
