@@ -1,4 +1,5 @@
 import type { APIRequestContext, BrowserContext, Page } from "@playwright/test";
+import { isVoiceFile } from "../scripts/bundled_voice_build.ts";
 import { expect, listenInWorker, test, WORKER_VIOLATION_MARK } from "./kiosk_test.ts";
 
 /** The policy as the built page carries it: the first element of its head, on one line. */
@@ -115,7 +116,10 @@ test.describe("the service worker under the page's policy sent as its header", (
     await page.goto(ownOrigin(baseURL));
     await expect(page.locator("[data-screen=login]")).toBeVisible();
     const worker = await (await request.get("/sw.js")).text();
-    const shellFiles = [...worker.matchAll(/[`"'](\/assets\/[^`"']+)/g)].map((match) => match[1]!);
+    // The bundled voice's files are named in the worker too, but stored only once used.
+    const shellFiles = [...worker.matchAll(/[`"'](\/assets\/[^`"']+)/g)]
+      .map((match) => match[1]!)
+      .filter((path) => !isVoiceFile(path.slice(1)));
     const { state, stored } = await storedShell(page);
     expect(state).toBe("activated");
     expect(stored.sort()).toEqual(["/", ...shellFiles].sort());
