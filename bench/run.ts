@@ -376,6 +376,7 @@ async function main(): Promise<void> {
       `${assets.fontBytes} bytes of them fonts (${assets.woff2Bytes} in WOFF2)`,
   ];
 
+  const failed: string[] = [];
   const sleeps = new SimulatedSleeps();
   const simulator = await startSimulator({ port, kioskDir: outDir, sleep: sleeps.sleep });
   let api: APIRequestContext | undefined;
@@ -392,9 +393,19 @@ async function main(): Promise<void> {
       calls: callsPart,
       voice: (bench, opts) => voicePart(bench, opts, outDir),
     };
+    // A part that fails costs its own figures only: the others are still written, and the run
+    // ends with a failure status.
+    const attempt = async (name: string, run: () => Promise<void>) => {
+      try {
+        await run();
+      } catch (error) {
+        failed.push(name);
+        notes.push(`${name}: FAILED: ${(error as Error).stack ?? String(error)}`);
+      }
+    };
     for (const [name, part] of Object.entries(parts))
-      if (opts.parts.has(name as Part)) await part(bench, opts);
-    await soakParts(bench, opts);
+      if (opts.parts.has(name as Part)) await attempt(name, () => part(bench, opts));
+    await attempt("soak", () => soakParts(bench, opts));
   } finally {
     await browser.close();
     await api?.dispose();
@@ -403,6 +414,10 @@ async function main(): Promise<void> {
 
   console.log(`\n${figuresTable(figures)}\n`);
   for (const note of notes) console.log(note);
+  if (failed.length > 0) {
+    console.log(`\nParts that failed: ${failed.join(", ")}.`);
+    process.exitCode = 1;
+  }
   const missed = missedTargets(figures);
   console.log(`\nTargets missed: ${missed.length === 0 ? "none" : missed.join(", ")}.`);
   console.log(`The bench took ${round((Date.now() - began) / 60_000, 1)} min.`);

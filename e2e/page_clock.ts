@@ -88,6 +88,8 @@ export function installClockDriver(): void {
  * records each call as an init script so that a reload can replay it (over a simulated day,
  * tens of thousands of them).
  */
+const INSTALL_LEAD_MS = 60_000;
+
 export class PageClock {
   /** Simulated milliseconds since `start`. */
   now = 0;
@@ -100,7 +102,9 @@ export class PageClock {
 
   static async install(page: Page, start: number, stepMs = 250): Promise<PageClock> {
     await installInPage(page.context(), installClockDriver);
-    await page.clock.install({ time: start });
+    // Installed a little before `start`: the clock runs from its install until it is paused, and
+    // a pause at a time already passed (a busy machine) fails.
+    await page.clock.install({ time: start - INSTALL_LEAD_MS });
     await page.clock.pauseAt(start);
     return new PageClock(page, stepMs);
   }
