@@ -1,8 +1,10 @@
 // The kiosk as the installed launcher serves it: the build's address rewritten to the one
 // configured on the box, the page's content policy also sent as a header, nosniff on every file.
 // A policy sent on a worker's script would govern that worker, so the service worker must still
-// fetch and store the whole shell under what the launcher sends.
+// fetch and store the whole shell, and the voice's worker still load and run its engine, under
+// what the launcher sends.
 import { readdirSync } from "node:fs";
+import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import { E2E_PORT } from "../playwright.config.ts";
@@ -22,16 +24,25 @@ function shellFiles(): string[] {
   return ["/", ...assets].sort();
 }
 
-test("the service worker stores the whole shell under the launcher's headers, and the page names the configured platform", async ({
-  page,
-}) => {
-  const server = await serveKiosk(
+/** The e2e build served by the launcher's server, for the configured address, on a free port. */
+async function withLauncherServer(use: (origin: string) => Promise<void>): Promise<void> {
+  const server: Server = await serveKiosk(
     build,
     { built: `http://127.0.0.1:${E2E_PORT}`, configured: CONFIGURED },
     0,
   );
   try {
-    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    await use(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+  } finally {
+    server.closeAllConnections();
+    server.close();
+  }
+}
+
+test("the service worker stores the whole shell under the launcher's headers, and the page names the configured platform", async ({
+  page,
+}) => {
+  await withLauncherServer(async (origin) => {
     const answer = await page.goto(`${origin}/`);
     expect(answer?.headers()["content-security-policy"]).toContain(`connect-src 'self' ${CONFIGURED};`);
     expect(answer?.headers()["content-security-policy"]).toMatch(/; frame-ancestors 'none'$/);
@@ -48,7 +59,25 @@ test("the service worker stores the whole shell under the launcher's headers, an
       return (await (await caches.open(shell)).keys()).map((request) => new URL(request.url).pathname);
     });
     expect(stored.sort()).toEqual(shellFiles());
-  } finally {
-    server.close();
-  }
+  });
+});
+
+test("the bundled voice's worker loads its engine and speaks under the launcher's headers", async ({
+  page,
+}) => {
+  const log: string[] = [];
+  page.on("console", (message) => log.push(message.text()));
+  // A runtime without Web Speech, paired (with an empty token), so the display screen sets the voice up.
+  await page.addInitScript(() => {
+    delete (window as { speechSynthesis?: unknown }).speechSynthesis;
+    delete (window as { SpeechSynthesisUtterance?: unknown }).SpeechSynthesisUtterance;
+    localStorage.setItem("quelvane.auth_token", "");
+  });
+  await withLauncherServer(async (origin) => {
+    await page.goto(`${origin}/`);
+    await expect(page.locator("[data-screen=display]")).toBeVisible();
+    await expect.poll(() => log).toContain("TTS initialized successfully");
+    await page.dblclick("[data-control=speaker-badge]");
+    await expect.poll(() => log, { timeout: 15_000 }).toContain("TTS: Speech completed");
+  });
 });
