@@ -1,7 +1,7 @@
 import { defineConfig } from "vitest/config";
 
 // npm run test:package: the Debian package built, installed, run and purged on this machine
-// (root on Debian only; CI runs it after npm test). One file after the other: they share apt.
+// (root on Debian only; the last step of npm test). One file after the other: they share apt.
 export default defineConfig({
   test: {
     environment: "node",
