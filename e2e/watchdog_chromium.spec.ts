@@ -4,10 +4,14 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { E2E_PORT } from "../playwright.config.ts";
 import { HEADLESS_TEST_ARGS, requireChromium } from "../scripts/chromium.ts";
 import { ChromiumLauncher } from "../scripts/kiosk/chromium_process.ts";
 import { STARTED_ATTRIBUTE } from "../src/platform/start_mark.ts";
 import { expect, test } from "./kiosk_test.ts";
+
+/** Past the production set-ups' and the broken deploys' ports, one host per test worker. */
+const BLANK_HOST_PORT_OFFSET = 20;
 
 /** A page that stays blank at its first load, as a build whose script is missing does, and starts at the next. */
 function startHost(port: number) {
@@ -34,7 +38,7 @@ function startHost(port: number) {
 }
 
 test("over the DevTools pipe a blank page reads as not started, and the reload brings up its screen", async () => {
-  const host = await startHost(48580 + test.info().parallelIndex);
+  const host = await startHost(E2E_PORT + BLANK_HOST_PORT_OFFSET + test.info().parallelIndex);
   const profile = mkdtempSync(join(tmpdir(), "quelvane-watchdog-"));
   const args = [
     "--headless",
