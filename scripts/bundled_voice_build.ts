@@ -4,8 +4,9 @@
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { dirname, join, resolve } from "node:path";
-import { build, type Plugin, type ResolvedConfig, type Rolldown } from "vite";
+import { dirname, join } from "node:path";
+import type { Plugin, ResolvedConfig } from "vite";
+import { buildWorkerScript } from "./worker_script_build.ts";
 
 export const VOICE_DIR = "voice";
 /** The page's side of the bundled voice, a chunk of its own loaded only where the voice is needed. */
@@ -180,27 +181,11 @@ export function bundledVoice(wanted: boolean): Plugin {
   };
 }
 
-/** The worker is a build of its own, one ES module: it shares no chunk with the page. */
-async function buildVoiceWorker(config: ResolvedConfig): Promise<string> {
-  const fileName = `${VOICE_DIR}/${VOICE_FILES.worker}`;
-  const result = await build({
-    configFile: false,
-    root: config.root,
-    mode: config.mode,
-    logLevel: "warn",
-    publicDir: false,
-    build: {
-      write: false,
-      target: config.build.target,
-      minify: config.build.minify,
-      rolldownOptions: {
-        input: resolve(config.root, VOICE_WORKER_SOURCE),
-        output: { format: "es", entryFileNames: fileName },
-      },
-    },
+/** The voice's worker: one ES module of its own. */
+function buildVoiceWorker(config: ResolvedConfig): Promise<string> {
+  return buildWorkerScript(config, {
+    source: VOICE_WORKER_SOURCE,
+    fileName: `${VOICE_DIR}/${VOICE_FILES.worker}`,
+    format: "es",
   });
-  const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
-  const chunk = outputs.flatMap((output) => output.output).find((file) => file.fileName === fileName);
-  if (chunk === undefined || chunk.type !== "chunk") throw new Error(`${fileName} was not built`);
-  return chunk.code;
 }

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
-import { resolve } from "node:path";
-import { build, type Plugin, type ResolvedConfig, type Rolldown } from "vite";
+import type { Plugin, ResolvedConfig } from "vite";
 import { isVoiceFile, voiceManifest } from "./bundled_voice_build.ts";
+import { buildWorkerScript } from "./worker_script_build.ts";
 
 /** The worker's source, and the fixed address it is served at (its scope is the root). */
 export const WORKER_SOURCE = "src/service_worker.ts";
@@ -57,34 +57,19 @@ export function serviceWorker(): Plugin {
   };
 }
 
-async function buildWorker(
+function buildWorker(
   config: ResolvedConfig,
   manifest: ReturnType<typeof shellManifest>,
   voice: ReturnType<typeof voiceManifest>,
 ): Promise<string> {
-  const result = await build({
-    configFile: false,
-    root: config.root,
-    mode: config.mode,
-    logLevel: "warn",
-    publicDir: false,
+  return buildWorkerScript(config, {
+    source: WORKER_SOURCE,
+    fileName: WORKER_FILE,
+    format: "iife",
     define: {
       ...config.define,
       __QUELVANE_SHELL_MANIFEST__: JSON.stringify(manifest),
       __QUELVANE_VOICE_MANIFEST__: JSON.stringify(voice),
     },
-    build: {
-      write: false,
-      target: config.build.target,
-      minify: config.build.minify,
-      rolldownOptions: {
-        input: resolve(config.root, WORKER_SOURCE),
-        output: { format: "iife", entryFileNames: WORKER_FILE },
-      },
-    },
   });
-  const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
-  const chunk = outputs.flatMap((output) => output.output).find((file) => file.fileName === WORKER_FILE);
-  if (chunk === undefined || chunk.type !== "chunk") throw new Error(`${WORKER_FILE} was not built`);
-  return chunk.code;
 }

@@ -1,0 +1,40 @@
+import { resolve } from "node:path";
+import { build, type ResolvedConfig, type Rolldown } from "vite";
+
+export interface WorkerScript {
+  /** The source file, from the project's root. */
+  readonly source: string;
+  /** Where the script is served in the build. */
+  readonly fileName: string;
+  /** A service worker is a classic script; a module worker may be an ES module. */
+  readonly format: "iife" | "es";
+  readonly define?: Record<string, string>;
+}
+
+/**
+ * Builds a worker's script as a build of its own, one file that shares no chunk with the page:
+ * a chunk shared with the page would tie the worker to the page's files.
+ */
+export async function buildWorkerScript(config: ResolvedConfig, script: WorkerScript): Promise<string> {
+  const result = await build({
+    configFile: false,
+    root: config.root,
+    mode: config.mode,
+    logLevel: "warn",
+    publicDir: false,
+    define: script.define,
+    build: {
+      write: false,
+      target: config.build.target,
+      minify: config.build.minify,
+      rolldownOptions: {
+        input: resolve(config.root, script.source),
+        output: { format: script.format, entryFileNames: script.fileName },
+      },
+    },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
+  const chunk = outputs.flatMap((output) => output.output).find((file) => file.fileName === script.fileName);
+  if (chunk === undefined || chunk.type !== "chunk") throw new Error(`${script.fileName} was not built`);
+  return chunk.code;
+}
