@@ -3,8 +3,18 @@ import { defineConfig } from "vite";
 import { checkBaseUrl, DEFAULT_BASE_URL } from "./scripts/base_url.ts";
 import { bundledVoice, bundledVoiceWanted, chunkFileNames } from "./scripts/bundled_voice_build.ts";
 import { contentPolicy } from "./scripts/content_policy.ts";
+import { plainDynamicImport } from "./scripts/plain_dynamic_import.ts";
 import { platformMeta } from "./scripts/platform_meta_build.ts";
 import { serviceWorker } from "./scripts/service_worker_build.ts";
+
+/**
+ * Class fields are set by assignment in the constructor, as TypeScript long wrote them
+ * (`useDefineForClassFields: false` in tsconfig.json, which also leaves fields without an
+ * initializer out): for the ES2020 runtimes a define costs a helper call per field, some 800
+ * gzipped bytes over the page and the worker. No field of ours shadows an accessor, the one case
+ * where the two differ (TypeScript refuses that override).
+ */
+const classFieldsAsAssignments = { assumptions: { setPublicClassFields: true } };
 
 export default defineConfig(({ command }) => {
   // The dev server is for working against the local simulator; a build must be told its platform.
@@ -20,6 +30,7 @@ export default defineConfig(({ command }) => {
   }
   return {
     plugins: [
+      plainDynamicImport(),
       preact(),
       contentPolicy(baseUrl),
       platformMeta(baseUrl),
@@ -39,7 +50,7 @@ export default defineConfig(({ command }) => {
       target: "es2020",
       // The one lazy chunk (the bundled voice) needs nothing the page has not loaded already.
       modulePreload: false,
-      rolldownOptions: { output: { chunkFileNames } },
+      rolldownOptions: { output: { chunkFileNames }, transform: classFieldsAsAssignments },
     },
   };
 });

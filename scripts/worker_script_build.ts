@@ -30,6 +30,7 @@ export async function buildWorkerScript(config: ResolvedConfig, script: WorkerSc
       rolldownOptions: {
         input: resolve(config.root, script.source),
         output: { format: script.format, entryFileNames: script.fileName },
+        transform: config.build.rolldownOptions.transform,
       },
     },
   });

@@ -51,6 +51,10 @@ describe("text form", () => {
     { json: "12.5", text: "12.5" },
     { json: "true", text: "true" },
     { json: '{"a":[1,"b"]}', text: '{"a":[1,"b"]}' },
+    {
+      json: '{ "n" : [12.0, 1e1, -0, 9007199254740993], "é\\"": {}, "e": [], "z": null, "__proto__": "p" }',
+      text: '{"n":[12.0,1e1,-0,9007199254740993],"é\\"":{},"e":[],"z":null,"__proto__":"p"}',
+    },
   ])("$json reads as $text", ({ json, text }) => {
     expect(textForm(member(json))).toBe(text);
   });

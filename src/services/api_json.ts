@@ -1,4 +1,4 @@
-import { isLosslessNumber, LosslessNumber, parse, stringify } from "lossless-json";
+import { isLosslessNumber, LosslessNumber, parse } from "lossless-json";
 import { FormatFailure, ShapeFailure } from "./failures.ts";
 
 /** A JSON value whose numbers keep their lexeme, so 12 and 12.0 differ and long ids keep their digits. */
@@ -42,10 +42,21 @@ export function textForm(value: JsonValue | undefined): string {
   if (typeof value === "string") return value;
   if (isWholeNumber(value)) return value.value;
   try {
-    return stringify(value) ?? "";
+    return writeJson(value);
   } catch {
     return "";
   }
+}
+
+/** JSON's writing of a read value, each number as it was written. */
+function writeJson(value: JsonValue): string {
+  if (isLosslessNumber(value)) return value.value;
+  if (Array.isArray(value)) return `[${value.map(writeJson).join(",")}]`;
+  if (value !== null && typeof value === "object")
+    return `{${Object.keys(value)
+      .map((key) => `${JSON.stringify(key)}:${writeJson(value[key] ?? null)}`)
+      .join(",")}}`;
+  return JSON.stringify(value);
 }
 
 /** The body as an object; JSON of another kind is a shape failure. */
