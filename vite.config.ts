@@ -10,7 +10,7 @@ import { serviceWorker } from "./scripts/service_worker_build.ts";
 /**
  * Class fields are set by assignment in the constructor, as TypeScript long wrote them
  * (`useDefineForClassFields: false` in tsconfig.json, which also leaves fields without an
- * initializer out): for the ES2020 runtimes a define costs a helper call per field, some 800
+ * initializer out): for the ES2020 runtimes a define costs a helper call per field, some 1 100
  * gzipped bytes over the page and the worker. No field of ours shadows an accessor, the one case
  * where the two differ (TypeScript refuses that override).
  */
