@@ -68,6 +68,7 @@ const SEEN_WITHIN_MS = 6000;
 const CATALOGUE_CHANGE_EVERY_MS = 2 * HOUR;
 const READING_EVERY_MS = HOUR;
 const VIDEO_COUNT_EVERY_MS = 5 * MINUTE;
+const READING_STEP_MS = 1000;
 /** The last calls have ended, and the advertising has resumed, before the final reading. */
 const QUIET_END_MS = 10 * MINUTE;
 
@@ -232,7 +233,11 @@ export async function runSoak(
       await clock.runFor(10_000);
     const startAt = clock.now;
     const endAt = startAt + options.hours * HOUR;
-    const readings: Reading[] = [await reading(devTools, 0)];
+    const read = async () => {
+      await untilPictureAdvertised(page, () => clock.runFor(READING_STEP_MS, heldPaths()));
+      return { atHours: (clock.now - startAt) / HOUR, ...(await devTools.afterGc()) };
+    };
+    const readings: Reading[] = [await read()];
     let maxVideos = await devTools.liveVideoElements();
     const shown: string[] = [];
     const made: { name: string; at: number }[] = [];
@@ -265,10 +270,10 @@ export async function runSoak(
       });
     for (let at = startAt + READING_EVERY_MS; at < endAt; at += READING_EVERY_MS)
       schedule(at, async () => {
-        readings.push(await reading(devTools, clock.now - startAt));
+        readings.push(await read());
       });
     schedule(endAt, async () => {
-      readings.push(await reading(devTools, clock.now - startAt));
+      readings.push(await read());
     });
     const windows =
       options.faults === undefined ? [] : planFaults(practice, random, startAt, endAt - QUIET_END_MS);
@@ -340,8 +345,22 @@ export async function runSoak(
   }
 }
 
-async function reading(devTools: DevTools, at: number): Promise<Reading> {
-  return { atHours: at / HOUR, ...(await devTools.afterGc()) };
+/**
+ * Every reading is taken on the same screen, no call up and a picture advertised: what is shown
+ * holds its own listeners and nodes (a picture's are not a video's), which would otherwise count
+ * as growth or shrinkage from one hour to the next.
+ */
+async function untilPictureAdvertised(page: Page, step: () => Promise<void>): Promise<void> {
+  const shown = page.locator("[data-view=ad] [data-field=ad-image]");
+  const calling = page.locator("[data-view=call]");
+  for (
+    let waited = 0;
+    (await shown.count()) === 0 || (await calling.count()) > 0;
+    waited += READING_STEP_MS
+  ) {
+    if (waited > MINUTE * 5) throw new Error("no picture came on the screen in 5 minutes");
+    await step();
+  }
 }
 
 async function impressionCount(practice: SimPractice): Promise<number> {

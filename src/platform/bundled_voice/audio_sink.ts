@@ -24,11 +24,19 @@ export class AudioRefused extends Error {
 /** The parts of Web Audio used here, so that a runtime without it is found out at the first use. */
 type AudioContextMaker = () => AudioContext;
 
+interface Playing {
+  readonly source: AudioBufferSourceNode;
+  /** Answers the chunk's play: once it has played, or at once when cut. */
+  readonly answer: () => void;
+}
+
 /** The sink on Web Audio: one context for the page, made at the first announcement. */
 export class WebAudioSink implements AudioSink {
   private _context: AudioContext | undefined;
   private _nextStart = 0;
-  private readonly _playing = new Set<{ source: AudioBufferSourceNode; done: () => void }>();
+  private readonly _playing = new Set<Playing>();
+  /** Stopped by a cut, and not ended yet. */
+  private readonly _ending = new Set<Playing>();
 
   constructor(
     private readonly _makeContext: AudioContextMaker,
@@ -55,8 +63,23 @@ export class WebAudioSink implements AudioSink {
     if (context.state !== "running") throw new AudioRefused(`audio output is ${context.state}`);
   }
 
+  /**
+   * A source stopped on a context that is then suspended never ends: it would stay alive, with its
+   * buffer and listener, until the next announcement resumed the context (or for good, where the
+   * output does not run). With cut sources not ended yet the context is closed instead, which
+   * frees them whatever their state; the next announcement makes a new one.
+   */
   suspend(): void {
-    this._context?.suspend().catch(() => {});
+    const context = this._context;
+    if (context === undefined) return;
+    if (this._ending.size === 0) {
+      context.suspend().catch(() => {});
+      return;
+    }
+    this._ending.clear();
+    this._context = undefined;
+    this._nextStart = 0;
+    context.close().catch(() => {});
   }
 
   play(samples: Int16Array, sampleRate: number, volume: number): Promise<void> {
@@ -73,29 +96,29 @@ export class WebAudioSink implements AudioSink {
     const start = Math.max(context.currentTime + LEAD_SECONDS, this._nextStart);
     this._nextStart = start + buffer.duration;
     return new Promise<void>((resolve) => {
-      const entry = {
-        source,
-        done: () => {
-          this._playing.delete(entry);
-          source.disconnect();
-          gain.disconnect();
-          resolve();
-        },
-      };
+      const entry: Playing = { source, answer: resolve };
       this._playing.add(entry);
-      source.addEventListener("ended", entry.done);
+      source.addEventListener("ended", () => {
+        source.disconnect();
+        gain.disconnect();
+        this._playing.delete(entry);
+        this._ending.delete(entry);
+        resolve();
+      });
       source.start(start);
     });
   }
 
   cut(): void {
     for (const entry of [...this._playing]) {
+      this._playing.delete(entry);
+      entry.answer();
       try {
         entry.source.stop();
+        this._ending.add(entry);
       } catch {
-        // Not started yet in some runtimes: it is dropped all the same.
+        // Not started in some runtimes: nothing is left to end.
       }
-      entry.done();
     }
     this._nextStart = 0;
   }

@@ -346,6 +346,66 @@ describe("the Web Audio sink", () => {
     },
   );
 
+  /** A running context whose sources end only when the test says, as the audio thread would. */
+  function playingContext() {
+    const sources: { stopped: boolean; end: () => void }[] = [];
+    const node = () => ({ connect: (next: unknown) => next ?? node(), disconnect: () => {} });
+    const context = Object.assign(
+      fakeContext(() => Promise.resolve(), "running"),
+      {
+        close: vi.fn(async () => {}),
+        currentTime: 0,
+        destination: node(),
+        createBuffer: (_channels: number, length: number, rate: number) => ({
+          duration: length / rate,
+          getChannelData: () => new Float32Array(length),
+        }),
+        createGain: () => ({ ...node(), gain: { value: 1 } }),
+        createBufferSource: () => {
+          const target = new EventTarget();
+          const source = {
+            ...node(),
+            buffer: null,
+            addEventListener: target.addEventListener.bind(target),
+            start: () => {},
+            stop: () => {
+              record.stopped = true;
+            },
+          };
+          const record = { stopped: false, end: () => target.dispatchEvent(new Event("ended")) };
+          sources.push(record);
+          return source;
+        },
+      },
+    );
+    return { context, sources };
+  }
+
+  it.each([
+    { name: "a cut whose sources ended", ended: true, after: "suspended, the same output resumed" },
+    { name: "a cut whose sources have not ended", ended: false, after: "closed, a new output made" },
+  ])("after $name the output is $after", async ({ ended }) => {
+    const made: ReturnType<typeof playingContext>[] = [];
+    const sink = new WebAudioSink(() => {
+      made.push(playingContext());
+      return made.at(-1)!.context as unknown as AudioContext;
+    }, new BrowserClock());
+    await sink.resume();
+    const { context, sources } = made[0]!;
+    const played = [1, 2].map(() => outcome(sink.play(new Int16Array(22050), 22050, 1)));
+    sink.cut();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(played.map((play) => play.state)).toEqual(["answered", "answered"]);
+    expect(sources.map((source) => source.stopped)).toEqual([true, true]);
+    if (ended) for (const source of sources) source.end();
+    // Suspended now, sources stopped but not ended would stay alive with their buffers.
+    sink.suspend();
+    expect(context.suspend).toHaveBeenCalledTimes(ended ? 1 : 0);
+    expect(context.close).toHaveBeenCalledTimes(ended ? 0 : 1);
+    await sink.resume();
+    expect(made).toHaveLength(ended ? 1 : 2);
+  });
+
   it("resumes a suspended output, and suspends it when told", async () => {
     const context = fakeContext(() => Promise.resolve(), "running");
     const sink = new WebAudioSink(() => context as unknown as AudioContext, new BrowserClock());
