@@ -31,6 +31,19 @@ async function requestsSince(practice: SimPractice, endpoint: Endpoint, since: n
   return (await practice.requests(endpoint)).filter((request) => request.at >= since).length;
 }
 
+/**
+ * Counts the requests the page sends to `path`, as the browser issues them: a poll that a hang
+ * holds and the kiosk's time-out aborts may never reach the simulator on a busy machine, but it
+ * was sent all the same.
+ */
+function sentRequests(page: Page, path: string): () => number {
+  let sent = 0;
+  page.on("request", (request) => {
+    if (new URL(request.url()).pathname === path) sent++;
+  });
+  return () => sent;
+}
+
 /** The paired kiosk, opened on a paused clock that moves only when the test runs it. */
 async function openDisplay(page: Page, practice: SimPractice, stepMs = 250): Promise<PageClock> {
   await pairKiosk(page, practice);
@@ -105,6 +118,7 @@ test("waiting room: under each fault the count stays and the polls go on; the ne
     { patientName: "Amélie Poirier" },
     { patientName: "Jérôme Bénichou" },
   ]);
+  const polls = sentRequests(page, "/api/waiting-room");
   const clock = await openDisplay(page, practice);
   const count = page.locator("[data-field=waiting-count]");
   const call = page.locator("[data-view=call]");
@@ -114,13 +128,13 @@ test("waiting room: under each fault the count stays and the polls go on; the ne
   for (const kind of faultKinds("waiting-room")) {
     await test.step(kind.name, async () => {
       await practice.setFaults({ "waiting-room": kind.fault });
-      const since = Date.now();
+      const before = polls();
       await practice.addPatient(`Patient ${waiting}`);
       await clock.runFor(10_000, heldBy(kind, "waiting-room"));
       await expect(count).toHaveText(String(waiting));
       await expect(call).toHaveCount(0);
       await expect(page.locator("[data-screen=display]")).toBeVisible();
-      expect(await requestsSince(practice, "waiting-room", since)).toBeGreaterThanOrEqual(3);
+      expect(polls() - before).toBeGreaterThanOrEqual(3);
 
       await practice.clearFaults();
       await clock.runFor(3000);
