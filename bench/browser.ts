@@ -103,25 +103,35 @@ export class DevTools {
    * still referenced keeps its decoder and buffers.
    */
   async liveVideoElements(): Promise<number> {
-    const group = "bench-videos";
+    return Number(
+      await this._onLiveObjects("HTMLVideoElement.prototype", "function () { return this.length; }"),
+    );
+  }
+
+  /** Whether an audio context of the page is running: something is being said. */
+  async audioRunning(): Promise<boolean> {
+    const running = "function () { return this.some((context) => context.state === 'running'); }";
+    return (await this._onLiveObjects("AudioContext.prototype", running)) === true;
+  }
+
+  /** `functionDeclaration` called on the array of the heap's objects that inherit from `prototype`. */
+  private async _onLiveObjects(prototype: string, functionDeclaration: string): Promise<unknown> {
+    const group = "bench-objects";
     try {
-      const prototype = await this._cdp.send("Runtime.evaluate", {
-        expression: "HTMLVideoElement.prototype",
-        objectGroup: group,
-      });
-      const prototypeObjectId = prototype.result.objectId;
-      if (prototypeObjectId === undefined) return 0;
+      const found = await this._cdp.send("Runtime.evaluate", { expression: prototype, objectGroup: group });
+      const prototypeObjectId = found.result.objectId;
+      if (prototypeObjectId === undefined) return undefined;
       const { objects } = await this._cdp.send("Runtime.queryObjects", {
         prototypeObjectId,
         objectGroup: group,
       });
-      if (objects.objectId === undefined) return 0;
-      const count = await this._cdp.send("Runtime.callFunctionOn", {
+      if (objects.objectId === undefined) return undefined;
+      const result = await this._cdp.send("Runtime.callFunctionOn", {
         objectId: objects.objectId,
-        functionDeclaration: "function () { return this.length; }",
+        functionDeclaration,
         returnByValue: true,
       });
-      return Number(count.result.value);
+      return result.result.value;
     } finally {
       await this._cdp.send("Runtime.releaseObjectGroup", { objectGroup: group });
     }

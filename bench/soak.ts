@@ -234,7 +234,7 @@ export async function runSoak(
     const startAt = clock.now;
     const endAt = startAt + options.hours * HOUR;
     const read = async () => {
-      await untilPictureAdvertised(page, () => clock.runFor(READING_STEP_MS, heldPaths()));
+      await untilQuietPicture(page, devTools, () => clock.runFor(READING_STEP_MS, heldPaths()));
       return { atHours: (clock.now - startAt) / HOUR, ...(await devTools.afterGc()) };
     };
     const readings: Reading[] = [await read()];
@@ -346,19 +346,17 @@ export async function runSoak(
 }
 
 /**
- * Every reading is taken on the same screen, no call up and a picture advertised: what is shown
- * holds its own listeners and nodes (a picture's are not a video's), which would otherwise count
- * as growth or shrinkage from one hour to the next.
+ * Every reading is taken in the same state: no call up, nothing being said, a picture advertised.
+ * What is shown or said holds its own listeners and nodes (a picture's element, an announcement's
+ * audio sources), which would otherwise count as growth or shrinkage from one hour to the next.
  */
-async function untilPictureAdvertised(page: Page, step: () => Promise<void>): Promise<void> {
+async function untilQuietPicture(page: Page, devTools: DevTools, step: () => Promise<void>): Promise<void> {
   const shown = page.locator("[data-view=ad] [data-field=ad-image]");
   const calling = page.locator("[data-view=call]");
-  for (
-    let waited = 0;
-    (await shown.count()) === 0 || (await calling.count()) > 0;
-    waited += READING_STEP_MS
-  ) {
-    if (waited > MINUTE * 5) throw new Error("no picture came on the screen in 5 minutes");
+  const quiet = async () =>
+    (await shown.count()) > 0 && (await calling.count()) === 0 && !(await devTools.audioRunning());
+  for (let waited = 0; !(await quiet()); waited += READING_STEP_MS) {
+    if (waited > MINUTE * 5) throw new Error("no quiet picture came on the screen in 5 minutes");
     await step();
   }
 }
