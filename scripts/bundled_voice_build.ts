@@ -1,11 +1,11 @@
 // The bundled French voice in the build: eSpeak NG (GPL-3.0) and the worker that runs it, in a
 // folder of their own (voice/), with the licence text and where the source is. The kiosk's page
 // never imports any of it: it starts the worker by its address and talks to it by messages.
-import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import type { Plugin, ResolvedConfig } from "vite";
+import { type BundleFile, type Manifest, manifestOf } from "./build_manifest.ts";
 import { buildWorkerScript } from "./worker_script_build.ts";
 
 export const VOICE_DIR = "voice";
@@ -125,26 +125,9 @@ export function sourceNote(version: string): string {
   ].join("\n");
 }
 
-interface BundleFile {
-  readonly fileName: string;
-  readonly code?: string;
-  readonly source?: string | Uint8Array;
-}
-
 /** The voice's files of a build and a version over their contents, for the service worker's cache. */
-export function voiceManifest(files: readonly BundleFile[]): { version: string; files: string[] } {
-  const hash = createHash("sha256");
-  const names: string[] = [];
-  for (const file of [...files].sort((a, b) => a.fileName.localeCompare(b.fileName))) {
-    if (!isVoiceFile(file.fileName)) continue;
-    hash
-      .update(file.fileName)
-      .update("\0")
-      .update(file.code ?? file.source ?? "")
-      .update("\0");
-    names.push(`/${file.fileName}`);
-  }
-  return { version: names.length === 0 ? "" : hash.digest("hex").slice(0, 16), files: names };
+export function voiceManifest(files: readonly BundleFile[]): Manifest {
+  return manifestOf(files, isVoiceFile);
 }
 
 function espeakPackage(): { dir: string; version: string } {

@@ -1,5 +1,5 @@
-import { createHash } from "node:crypto";
 import type { Plugin, ResolvedConfig } from "vite";
+import { type BundleFile, type Manifest, manifestOf } from "./build_manifest.ts";
 import { isVoiceFile, voiceManifest } from "./bundled_voice_build.ts";
 import { buildWorkerScript } from "./worker_script_build.ts";
 
@@ -7,28 +7,14 @@ import { buildWorkerScript } from "./worker_script_build.ts";
 export const WORKER_SOURCE = "src/service_worker.ts";
 export const WORKER_FILE = "sw.js";
 
-interface BundleFile {
-  readonly fileName: string;
-  readonly type: "chunk" | "asset";
-  readonly code?: string;
-  readonly source?: string | Uint8Array;
-}
-
 /** The manifest of a build: every file but the page, and a version over all of them, page included. */
-export function shellManifest(files: readonly BundleFile[]): { version: string; files: string[] } {
-  const hash = createHash("sha256");
-  const names: string[] = [];
-  for (const file of [...files].sort((a, b) => a.fileName.localeCompare(b.fileName))) {
-    // The bundled voice is not the shell's: it has a cache of its own, filled when it is used.
-    if (file.fileName === WORKER_FILE || isVoiceFile(file.fileName)) continue;
-    hash
-      .update(file.fileName)
-      .update("\0")
-      .update(file.code ?? file.source ?? "")
-      .update("\0");
-    if (file.fileName !== "index.html") names.push(`/${file.fileName}`);
-  }
-  return { version: hash.digest("hex").slice(0, 16), files: names };
+export function shellManifest(files: readonly BundleFile[]): Manifest {
+  // The bundled voice is not the shell's: it has a cache of its own, filled when it is used.
+  return manifestOf(
+    files,
+    (fileName) => fileName !== WORKER_FILE && !isVoiceFile(fileName),
+    (fileName) => fileName !== "index.html",
+  );
 }
 
 /**
