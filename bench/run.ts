@@ -227,36 +227,44 @@ async function idlePart({ origin, admin, figures, notes }: Bench, opts: Options)
   );
 }
 
-async function adsPart({ origin, admin, figures, notes }: Bench, opts: Options): Promise<void> {
-  console.log("The advertising (pictures and a video) beside its floor ...");
-  const practice = await newPractice(admin);
-  const scene = await measureAds(origin, practice, await adsFor(practice), opts.cpu);
+/**
+ * The figures of a scene where the kiosk runs beside one floor (`ads`, `call`), and its notes
+ * window by window; answers the kiosk's throttled readings.
+ */
+function besideFloor(
+  { figures, notes }: Bench,
+  name: "ads" | "call",
+  title: string,
+  scene: Scene,
+  opts: Options,
+): Reading[] {
   const [kiosk, floor] = scene.full as [Reading[], Reading[]];
-  figures.ads_task_ms_per_min = round(medianOf(kiosk, mainPerMin), 1);
-  figures.floor_ads_task_ms_per_min = round(medianOf(floor, mainPerMin), 1);
-  figures.ads_vs_floor = ratio(kiosk, floor, mainPerMin);
-  figures.machine_ads_ms_per_min = round(medianOf(kiosk, machinePerMin), 1);
-  figures.machine_floor_ads_ms_per_min = round(medianOf(floor, machinePerMin), 1);
-  figures.machine_ads_vs_floor = ratio(kiosk, floor, machinePerMin);
   const [throttledKiosk, throttledFloor] = scene.throttled as [Reading[], Reading[]];
-  figures.throttled_ads_vs_floor = ratio(throttledKiosk, throttledFloor, mainPerMin);
-  notes.push(...sceneNotes("ads", ["kiosk", "floor"], scene, opts));
+  figures[`${name}_task_ms_per_min`] = round(medianOf(kiosk, mainPerMin), 1);
+  figures[`floor_${name}_task_ms_per_min`] = round(medianOf(floor, mainPerMin), 1);
+  figures[`${name}_vs_floor`] = ratio(kiosk, floor, mainPerMin);
+  figures[`machine_${name}_ms_per_min`] = round(medianOf(kiosk, machinePerMin), 1);
+  figures[`machine_floor_${name}_ms_per_min`] = round(medianOf(floor, machinePerMin), 1);
+  figures[`machine_${name}_vs_floor`] = ratio(kiosk, floor, machinePerMin);
+  figures[`throttled_${name}_vs_floor`] = ratio(throttledKiosk, throttledFloor, mainPerMin);
+  notes.push(...sceneNotes(title, ["kiosk", "floor"], scene, opts));
   notes.push("  kiosk against the floor, window by window:");
   notes.push(ratioNote("full speed", kiosk, floor), ratioNote("throttled", throttledKiosk, throttledFloor));
+  return throttledKiosk;
 }
 
-async function callsPart({ origin, admin, figures, notes }: Bench, opts: Options): Promise<void> {
+async function adsPart(bench: Bench, opts: Options): Promise<void> {
+  console.log("The advertising (pictures and a video) beside its floor ...");
+  const practice = await newPractice(bench.admin);
+  const scene = await measureAds(bench.origin, practice, await adsFor(practice), opts.cpu);
+  besideFloor(bench, "ads", "ads", scene, opts);
+}
+
+async function callsPart(bench: Bench, opts: Options): Promise<void> {
   console.log("Calls, on the kiosk (speaking) and on its floor, at full speed and throttled ...");
+  const { origin, admin, figures, notes } = bench;
   const scene = await measureCalls(origin, await newPractice(admin), { ...opts.cpu, windows: opts.calls });
-  const [kiosk, floor] = scene.full as [Reading[], Reading[]];
-  figures.call_task_ms_per_min = round(medianOf(kiosk, mainPerMin), 1);
-  figures.floor_call_task_ms_per_min = round(medianOf(floor, mainPerMin), 1);
-  figures.call_vs_floor = ratio(kiosk, floor, mainPerMin);
-  figures.machine_call_ms_per_min = round(medianOf(kiosk, machinePerMin), 1);
-  figures.machine_floor_call_ms_per_min = round(medianOf(floor, machinePerMin), 1);
-  figures.machine_call_vs_floor = ratio(kiosk, floor, machinePerMin);
-  const [throttledKiosk, throttledFloor] = scene.throttled as [Reading[], Reading[]];
-  figures.throttled_call_vs_floor = ratio(throttledKiosk, throttledFloor, mainPerMin);
+  const throttledKiosk = besideFloor(bench, "call", "call view up", scene, opts);
   const busy = throttledKiosk.map((reading) => reading.activity.taskMs / (reading.seconds * 10));
   figures.throttled_call_main_busy_pct = round(median(busy), 2);
   const fades = (index: 0 | 1, key: "droppedFrames" | "longTasks") =>
@@ -266,9 +274,6 @@ async function callsPart({ origin, admin, figures, notes }: Bench, opts: Options
   figures.throttled_fade_long_tasks = median(fades(0, "longTasks"));
   figures.throttled_fade_long_tasks_floor = median(fades(1, "longTasks"));
   figures.call_frame_delay_ms = round(median(scene.frameDelaysMs), 1);
-  notes.push(...sceneNotes("call view up", ["kiosk", "floor"], scene, opts));
-  notes.push("  kiosk against the floor, window by window:");
-  notes.push(ratioNote("full speed", kiosk, floor), ratioNote("throttled", throttledKiosk, throttledFloor));
   notes.push(`  throttled, kiosk's main thread busy: ${withSpread(busy, 2)} %`);
   notes.push(
     `  throttled entry fades (first ${FADE_NOTE_MS} ms), per call: dropped frames kiosk ${fades(0, "droppedFrames").join(", ")}, ` +
