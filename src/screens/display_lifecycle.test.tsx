@@ -193,7 +193,7 @@ describe("the display screen's release", () => {
     state._callTimer = timer("call");
     state._clockTimer = timer("clock");
     state._pollTimer = timer("poll");
-    state._adTimer = timer("ad");
+    state._adTimer = { ...timer("ad"), pause: () => {}, resume: () => {} };
     state._videoController = Object.assign(new FakeVideoPlayer("v"), {
       dispose: async () => void order.push("video"),
     });

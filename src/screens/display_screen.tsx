@@ -1,4 +1,5 @@
 import type { ComponentChild } from "preact";
+import { PausableTick, type PausableTimer } from "../platform/pausable_tick.ts";
 import type { SpeechEngine } from "../platform/speech_engine.ts";
 import type { Timer } from "../platform/timers.ts";
 import type { VideoPlayer } from "../platform/video_player.ts";
@@ -73,7 +74,7 @@ export class _DisplayScreenState extends ViewState {
   _ttsReady = false;
   _adService: AdService | undefined;
   _currentAd: AdMedia | undefined;
-  _adTimer: Timer | undefined;
+  _adTimer: PausableTimer | undefined;
   _showingAd = false;
   _videoController: VideoPlayer | undefined;
   _adElapsedSeconds = 0;
@@ -152,6 +153,7 @@ export class _DisplayScreenState extends ViewState {
     if (this._authToken === "") return;
     const adService = new AdService(this._authToken, this.platform);
     this._adService = adService;
+    adService.onListReplaced = () => this._adListReplaced();
     await adService.fetchAds();
     // The fetch may end long after the start gave up waiting, or after the screen was released.
     if (!this.mounted) return;
@@ -357,25 +359,38 @@ export class _DisplayScreenState extends ViewState {
     if (!this.mounted) return;
     this._adTimer?.cancel();
     this._adElapsedSeconds = 0;
-    this._adTimer = this.platform.clock.periodic(AD_TICK_MS, () => this._adTick());
+    this._adTimer = new PausableTick(this.platform.clock, AD_TICK_MS, () => this._adTick());
     const adService = this._adService;
     if (adService?.hasAds()) {
       const ad = adService.currentAd();
       if (ad !== undefined) this._showAd(ad);
+    } else {
+      this._adTimer.pause();
     }
   }
 
-  /** The rotation tick: the count stands still during a call and while the catalogue is empty. */
+  /**
+   * The rotation tick: the count stands still during a call and while the catalogue is empty.
+   * An empty catalogue also stops the tick itself, until a fetch fills the list again.
+   */
   _adTick(): void {
     if (this._isCalling) return;
     const adService = this._adService;
-    if (adService === undefined || !adService.hasAds()) return;
+    if (adService === undefined || !adService.hasAds()) {
+      this._adTimer?.pause();
+      return;
+    }
     this._adElapsedSeconds += 1;
     if (this._adElapsedSeconds < this._adDisplaySeconds()) return;
     this._adElapsedSeconds = 0;
     this._disposeVideoController();
     const next = adService.nextAd();
     if (next !== undefined) this._showAd(next);
+  }
+
+  /** A list that is no longer empty sets a stopped tick going again, on its beat; a call's cancel holds. */
+  private _adListReplaced(): void {
+    if (this._adService?.hasAds()) this._adTimer?.resume();
   }
 
   /** How long the advertisement on screen stays, worked out afresh at every tick. */

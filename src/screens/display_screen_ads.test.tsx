@@ -255,6 +255,21 @@ describe("catalogue refreshes and the rotation", () => {
     expect([onScreen(s), impressions(s)]).toEqual(["b", ["b"]]);
   });
 
+  it("an empty catalogue runs no tick at all until a refresh fills it", async () => {
+    const s = await startScreen([image("a")]);
+    s.server.setAds([]);
+    await seconds(300.5);
+    const ticks = vi.spyOn(s.state, "_adTick");
+    await seconds(60);
+    // The first tick that finds the list empty stops the tick: at most that one in a minute.
+    const whileEmpty = ticks.mock.calls.length;
+    expect(whileEmpty).toBeLessThanOrEqual(1);
+    s.server.setAds([image("b")]);
+    // The next refresh, at 600 s, fills the list; the tick goes on from the beat after it.
+    await seconds(249.5);
+    expect([onScreen(s), ticks.mock.calls.length - whileEmpty]).toEqual(["b", 10]);
+  });
+
   it("a refresh that empties the catalogue leaves the advertisement up until a call, and nothing after", async () => {
     const s = await startScreen([image("a"), image("b")]);
     s.server.ads = () => new Promise((resolve) => setTimeout(() => resolve(json(adsBody([]))()), 500));

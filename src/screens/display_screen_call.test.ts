@@ -76,7 +76,7 @@ describe("a patient call", () => {
   it("stops the advertising at once and keeps the advertisement it interrupted", async () => {
     const s = callScreen();
     await s.at(0);
-    const adTick = { cancel: vi.fn() };
+    const adTick = { cancel: vi.fn(), pause: vi.fn(), resume: vi.fn() };
     const ad = new AdMedia("ad-1", "campaign-1", "VIDEO", "promo.mp4", 15n);
     s.state._adTimer = adTick;
     s.state._showingAd = true;

@@ -69,6 +69,8 @@ export class AdService {
   _ads: readonly AdMedia[] = [];
   _currentIndex = 0;
   _refreshTimer: Timer | undefined;
+  /** Told each time a fetch has replaced the list. */
+  onListReplaced: (() => void) | undefined;
   private readonly _platform: Platform;
   private readonly _api: ServerApi;
 
@@ -93,6 +95,7 @@ export class AdService {
       });
       this._ads = ads;
       if (this._currentIndex >= ads.length) this._currentIndex = 0;
+      if (!this._disposed) this.onListReplaced?.();
     } catch (error) {
       this._platform.debugLog.debugPrint(`AdService.fetchAds error: ${describeFailure(error)}`);
     }
