@@ -1,5 +1,5 @@
 import { request as apiRequest, type Page } from "@playwright/test";
-import { sim } from "./helpers.ts";
+import { type SimPractice, sim } from "./helpers.ts";
 import { expect, test } from "./kiosk_test.ts";
 import { type MediaHost, topology } from "./topology.ts";
 
@@ -19,6 +19,15 @@ async function waitForWorker(page: Page): Promise<void> {
     if (worker.state === "activated") return;
     await new Promise((resolve) => worker.addEventListener("statechange", resolve, { once: true }));
   });
+}
+
+/** Pairs the kiosk at its own address, and waits for its worker, which serves it from the next start on. */
+async function pairOnItsOrigin(page: Page, kiosk: string, practice: SimPractice): Promise<void> {
+  await page.goto(kiosk);
+  await page.getByLabel("Chiffre 1").focus();
+  await page.keyboard.type(await practice.pairingCode());
+  await page.locator("[data-view=idle]").waitFor();
+  await waitForWorker(page);
 }
 
 function isStored(page: Page, url: string): Promise<boolean> {
@@ -44,11 +53,8 @@ for (const [mediaHost, kept] of [
       ]);
       const patient = await practice.addPatient("Amélie Poirier");
 
-      await page.goto(kiosk);
-      await page.getByLabel("Chiffre 1").focus();
-      await page.keyboard.type(await practice.pairingCode());
+      await pairOnItsOrigin(page, kiosk, practice);
       await expect(page.locator("[data-field=cabinet-name]")).toHaveText("Cabinet du Dr Roussel");
-      await waitForWorker(page);
       await page.clock.install({ time: START });
       await page.clock.pauseAt(START + 1000);
       await page.reload();
@@ -102,3 +108,37 @@ for (const [mediaHost, kept] of [
     }
   });
 }
+
+test("the queue, the catalogue and the impressions go past the kiosk's worker, straight to the platform", async ({
+  page,
+  baseURL,
+}) => {
+  const { kiosk, platform } = topology("with CORS", Number(new URL(baseURL!).port));
+  const admin = await apiRequest.newContext({ baseURL: platform });
+  const practice = await sim(admin).createPractice({ name: "Cabinet du Dr Roussel" });
+  try {
+    await practice.setAds([{ url: practice.mediaUrl(IMAGE), type: "IMAGE", duration: 10 }]);
+    await pairOnItsOrigin(page, kiosk, practice);
+    await page.reload();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    // The browser's router names the source it chose for each request in its timing entry.
+    const apiRoutes = () =>
+      page.evaluate((origin) => {
+        const routes = performance
+          .getEntriesByType("resource")
+          .filter((entry) => entry.name.startsWith(`${origin}/api/`))
+          .map((entry) => {
+            const source = (entry as PerformanceResourceTiming & { workerMatchedSourceType?: string })
+              .workerMatchedSourceType;
+            return `${new URL(entry.name).pathname} ${source}`;
+          });
+        return [...new Set(routes)].sort();
+      }, platform);
+    await expect
+      .poll(apiRoutes)
+      .toEqual(["/api/tv-ads/active network", "/api/tv-ads/impression network", "/api/waiting-room network"]);
+  } finally {
+    await practice.remove();
+    await admin.dispose();
+  }
+});

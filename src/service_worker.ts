@@ -1,10 +1,10 @@
 // The kiosk's service worker, built to /sw.js: it keeps the app shell and the advertising media
 // so that a kiosk booting during an internet outage still starts and keeps showing its loop.
 import { MediaStore } from "./service_worker/media_store.ts";
-import { routeOf } from "./service_worker/requests.ts";
+import { networkRules, routeOf } from "./service_worker/requests.ts";
 import { ShellCache, type ShellManifest } from "./service_worker/shell_cache.ts";
 import { VoiceCache, type VoiceManifest } from "./service_worker/voice_cache.ts";
-import type { WorkerGlobal } from "./service_worker/worker_scope.ts";
+import type { InstallEventLike, WorkerGlobal } from "./service_worker/worker_scope.ts";
 
 declare const __KIOSK_BASE_URL__: string;
 /** This build's files and version, written in by the build (scripts/service_worker_build.ts). */
@@ -42,12 +42,22 @@ const places = {
 // Neither skipWaiting() nor clients.claim(): a page keeps the build it started with, so a new
 // build never replaces the running one in the middle of a call. A new worker waits until no
 // page of the old build is left, which for a kiosk is its next start.
-worker.addEventListener("install", (event) =>
-  event.waitUntil(Promise.all([shell.install(), voice.install()])),
-);
+worker.addEventListener("install", (event) => {
+  routePastTheWorker(event);
+  event.waitUntil(Promise.all([shell.install(), voice.install()]));
+});
 worker.addEventListener("activate", (event) =>
   event.waitUntil(Promise.all([shell.activate(), voice.activate()])),
 );
+
+/** Without the browser's router, or with rules it refuses, the fetch handler sends them on as before. */
+function routePastTheWorker(event: InstallEventLike): void {
+  try {
+    event.addRoutes?.(networkRules(places)).catch(() => {});
+  } catch {
+    // A runtime whose router refuses a rule throws at once in some versions.
+  }
+}
 
 worker.addEventListener("fetch", (event) => {
   const request = event.request;

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { type Places, type Route, routeOf } from "./requests.ts";
+import { networkRules, type Places, type Route, routeOf } from "./requests.ts";
 
 const shellFiles = new Set(["/assets/index-abc.js", "/assets/roboto-latin-400-normal-x.woff2"]);
 
@@ -106,5 +106,19 @@ describe("routeOf", () => {
     ["another host's files", apart, "https://cdn.example/assets/index-abc.js", "cors", "GET", "network"],
   ])("%s", (_what, places, url, mode, method, expected) => {
     expect(route(places, url, mode, method)).toBe(expected);
+  });
+});
+
+describe("networkRules", () => {
+  it.each([
+    ["https://api.example", { protocol: "https", hostname: "api.example", port: "" }],
+    ["http://127.0.0.1:47831", { protocol: "http", hostname: "127.0.0.1", port: "47831" }],
+    // Unescaped, the colons of an IPv6 host would be read as the pattern's named groups.
+    ["http://[::1]:8080", { protocol: "http", hostname: "[\\:\\:1]", port: "8080" }],
+  ])("sends what the kiosk posts, and the API of %s, to the network", (platform, where) => {
+    expect(networkRules({ platform })).toEqual([
+      { condition: { requestMethod: "POST" }, source: "network" },
+      { condition: { urlPattern: { ...where, pathname: "/api/*" } }, source: "network" },
+    ]);
   });
 });

@@ -58,3 +58,46 @@ function mediaRoute(url: URL, mode: RequestMode, places: Places): Route {
   const sameOrigin = url.origin === new URL(places.scope).origin;
   return sameOrigin || mode === "cors" ? "media" : "network";
 }
+
+/** A rule of the browser's own router for the worker (`InstallEvent.addRoutes`). */
+export interface RouterRule {
+  readonly condition: {
+    readonly requestMethod?: string;
+    readonly urlPattern?: {
+      readonly protocol: string;
+      readonly hostname: string;
+      readonly port: string;
+      readonly pathname: string;
+    };
+  };
+  readonly source: "network";
+}
+
+/**
+ * Requests that `routeOf` leaves to the network, as rules for the browser's router: the browser
+ * then sends them itself instead of waking the worker for each, which a poll every 3 s would
+ * otherwise do for as long as the kiosk runs. What the rules cannot say still reaches the fetch
+ * handler, which leaves it alone just the same.
+ */
+export function networkRules(places: Pick<Places, "platform">): RouterRule[] {
+  const platform = new URL(places.platform);
+  return [
+    { condition: { requestMethod: "POST" }, source: "network" },
+    {
+      condition: {
+        urlPattern: {
+          protocol: patternText(platform.protocol.slice(0, -1)),
+          hostname: patternText(platform.hostname),
+          port: patternText(platform.port),
+          pathname: "/api/*",
+        },
+      },
+      source: "network",
+    },
+  ];
+}
+
+/** `text` matched as itself in a URL pattern: the colons of "[::1]" would otherwise name groups. */
+function patternText(text: string): string {
+  return text.replace(/[\\:*?+(){}]/g, "\\$&");
+}
