@@ -4,14 +4,9 @@ import { readdirSync, readFileSync } from "node:fs";
 import { type Browser, chromium } from "@playwright/test";
 import { HEADLESS_TEST_ARGS, requireChromium } from "../scripts/chromium.ts";
 
-/** Clock ticks per second of /proc's CPU times (USER_HZ, 100 on Linux). */
-const TICKS_PER_SECOND = 100;
-
 interface ProcStat {
   pid: number;
   ppid: number;
-  /** utime + stime + cutime + cstime: the process's own time and that of its children it has reaped. */
-  ticks: number;
 }
 
 function readStat(pid: number): ProcStat | undefined {
@@ -19,8 +14,7 @@ function readStat(pid: number): ProcStat | undefined {
     const text = readFileSync(`/proc/${pid}/stat`, "utf8");
     // The command name is in parentheses and may hold blanks; the fields after it are plain.
     const fields = text.slice(text.lastIndexOf(")") + 2).split(" ");
-    const at = (index: number) => Number(fields[index]);
-    return { pid, ppid: at(1), ticks: at(11) + at(12) + at(13) + at(14) };
+    return { pid, ppid: Number(fields[1]) };
   } catch {
     return undefined;
   }
@@ -36,20 +30,62 @@ function allStats(): ProcStat[] {
   return stats;
 }
 
-/** CPU time, in milliseconds, of `rootPid` and all its descendants alive now. */
-export function treeCpuMs(rootPid: number): number {
-  const stats = allStats();
-  const children = new Map<number, ProcStat[]>();
-  for (const stat of stats) children.set(stat.ppid, [...(children.get(stat.ppid) ?? []), stat]);
-  let ticks = 0;
-  const root = stats.find((stat) => stat.pid === rootPid);
-  const queue = root === undefined ? [] : [root];
+/** `rootPid` and all its descendants alive now. */
+function treePids(rootPid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const stat of allStats()) children.set(stat.ppid, [...(children.get(stat.ppid) ?? []), stat.pid]);
+  const pids: number[] = [];
+  const queue = [rootPid];
   while (queue.length > 0) {
-    const stat = queue.pop()!;
-    ticks += stat.ticks;
-    queue.push(...(children.get(stat.pid) ?? []));
+    const pid = queue.pop()!;
+    pids.push(pid);
+    queue.push(...(children.get(pid) ?? []));
   }
-  return (ticks * 1000) / TICKS_PER_SECOND;
+  return pids;
+}
+
+/** Each live thread's time on a CPU, in nanoseconds (the first field of its schedstat), by "pid/tid". */
+function threadTimes(pids: readonly number[]): Map<string, number> {
+  const times = new Map<string, number>();
+  for (const pid of pids) {
+    let tids: string[];
+    try {
+      tids = readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue;
+    }
+    for (const tid of tids) {
+      try {
+        const ns = Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, "utf8").split(" ")[0]);
+        if (Number.isFinite(ns)) times.set(`${pid}/${tid}`, ns);
+      } catch {
+        // The thread ended between the listing and the reading.
+      }
+    }
+  }
+  return times;
+}
+
+/**
+ * CPU time of a process tree, summed over its threads to the nanosecond. /proc/<pid>/stat counts
+ * in 10 ms ticks, truncated per process: over a 30 s window of an idle page that is an error of a
+ * tenth of the figure. A thread that ends between two readings takes with it what it ran since
+ * the first of them; Chromium ends only pool threads that have sat idle, so that is next to nothing.
+ */
+export class TreeCpu {
+  private _last: Map<string, number> | undefined;
+  private _totalNs = 0;
+
+  constructor(private readonly _rootPid: number) {}
+
+  /** Milliseconds run by the tree's threads since the first reading. */
+  ms(): number {
+    const now = threadTimes(treePids(this._rootPid));
+    if (this._last !== undefined)
+      for (const [thread, ns] of now) this._totalNs += ns - (this._last.get(thread) ?? 0);
+    this._last = now;
+    return this._totalNs / 1e6;
+  }
 }
 
 export interface OwnBrowser {
@@ -78,7 +114,9 @@ export function launchOwnBrowser(): Promise<OwnBrowser> {
       throw new Error(`expected one new browser process, found ${started.length}`);
     }
     const pid = started[0]!;
-    return { browser, pid, cpuMs: () => treeCpuMs(pid), close: () => browser.close() };
+    const cpu = new TreeCpu(pid);
+    cpu.ms();
+    return { browser, pid, cpuMs: () => cpu.ms(), close: () => browser.close() };
   });
   launching = launched.then(
     () => {},
