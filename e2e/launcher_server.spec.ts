@@ -11,6 +11,7 @@ import { E2E_PORT } from "../playwright.config.ts";
 import { isVoiceFile } from "../scripts/bundled_voice_build.ts";
 import { serveKiosk } from "../scripts/kiosk/serve_kiosk.ts";
 import { expect, test } from "./kiosk_test.ts";
+import { removeWebSpeech } from "./speech_stand_in.ts";
 
 const build = resolve(import.meta.dirname, "..", "build", "e2e");
 /** The simulator under another name: the address the box is configured for. */
@@ -68,11 +69,8 @@ test("the bundled voice's worker loads its engine and speaks under the launcher'
   const log: string[] = [];
   page.on("console", (message) => log.push(message.text()));
   // A runtime without Web Speech, paired (with an empty token), so the display screen sets the voice up.
-  await page.addInitScript(() => {
-    delete (window as { speechSynthesis?: unknown }).speechSynthesis;
-    delete (window as { SpeechSynthesisUtterance?: unknown }).SpeechSynthesisUtterance;
-    localStorage.setItem("quelvane.auth_token", "");
-  });
+  await page.addInitScript(removeWebSpeech);
+  await page.addInitScript(() => localStorage.setItem("quelvane.auth_token", ""));
   await withLauncherServer(async (origin) => {
     await page.goto(`${origin}/`);
     await expect(page.locator("[data-screen=display]")).toBeVisible();

@@ -120,3 +120,9 @@ export function failSpeechSteps(steps: readonly SpeechStep[]): void {
     else synthesis[step] = () => refuse(step);
   }
 }
+
+/** Runs in the page, before its own scripts: no Web Speech at all, as on Android's WebView. */
+export function removeWebSpeech(): void {
+  delete (window as { speechSynthesis?: unknown }).speechSynthesis;
+  delete (window as { SpeechSynthesisUtterance?: unknown }).SpeechSynthesisUtterance;
+}

@@ -4,6 +4,7 @@
 import type { Page } from "@playwright/test";
 import { isVoiceFile } from "../scripts/bundled_voice_build.ts";
 import { expect, test } from "./kiosk_test.ts";
+import { removeWebSpeech } from "./speech_stand_in.ts";
 
 const TEST_SENTENCE = "Patient Test Audio, veuillez vous présenter au cabinet";
 /** What the bundled voice loads: its page chunk, then its worker, the engine and the French data. */
@@ -25,11 +26,8 @@ const READY = [
 async function openDisplay(page: Page) {
   const log: string[] = [];
   page.on("console", (message) => log.push(message.text()));
-  await page.addInitScript(() => {
-    delete (window as { speechSynthesis?: unknown }).speechSynthesis;
-    delete (window as { SpeechSynthesisUtterance?: unknown }).SpeechSynthesisUtterance;
-    localStorage.setItem("quelvane.auth_token", "");
-  });
+  await page.addInitScript(removeWebSpeech);
+  await page.addInitScript(() => localStorage.setItem("quelvane.auth_token", ""));
   await page.goto("/");
   await expect(page.locator("[data-screen=display]")).toBeVisible();
   await expect.poll(() => log).toEqual(expect.arrayContaining(READY));

@@ -8,6 +8,7 @@ import { pairKiosk, type SimPractice } from "./helpers.ts";
 import { expect, type PolicyViolation, test, watchContext } from "./kiosk_test.ts";
 import { type Burst, SoundCard } from "./sound_card.ts";
 import { startSpeechDispatcher } from "./speech_services.ts";
+import { removeWebSpeech } from "./speech_stand_in.ts";
 
 /** The kiosk repeats the call 4 s after the engine's answer, which comes when the sound ends. */
 const REPEAT_GAP_SECONDS = 4;
@@ -55,14 +56,6 @@ async function openPage(baseURL: string) {
       expect(violations, "the kiosk's Content Security Policy refused something").toEqual([]);
     },
   };
-}
-
-/** As on Android's WebView: no Web Speech at all, from before the page's own scripts run. */
-function removeWebSpeech(page: Page) {
-  return page.addInitScript(() => {
-    delete (window as { speechSynthesis?: unknown }).speechSynthesis;
-    delete (window as { SpeechSynthesisUtterance?: unknown }).SpeechSynthesisUtterance;
-  });
 }
 
 /** Waits until the recording holds `count` bursts and then a second of quiet. */
@@ -114,7 +107,7 @@ test("without Web Speech, a called patient is heard twice in French from the bun
 }) => {
   test.setTimeout(60_000);
   const { page, log, close } = await openPage(baseURL!);
-  await removeWebSpeech(page);
+  await page.addInitScript(removeWebSpeech);
   await practice.setQueue([{ id: 1, patientName: "Amélie Poirier" }]);
   await pairKiosk(page, practice);
   await page.goto("/");
