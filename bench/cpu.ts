@@ -189,6 +189,9 @@ export interface FloorAd {
   src: string;
   video: boolean;
   seconds: number;
+  /** What its impression reports. */
+  campaignId: string;
+  mediaId: string;
 }
 
 /** The kiosk's advertising, pictures and a video, and the floor playing the same catalogue. */

@@ -80,7 +80,9 @@ function options(): Options {
     port: values.port === undefined ? undefined : number(values.port, 0, "port"),
     cpu: quick
       ? { windowSeconds: 10, windows: 2, throttleRate: THROTTLE_RATE }
-      : { windowSeconds: 30, windows: 4, throttleRate: THROTTLE_RATE },
+      : // Single windows of an idle page swing by a fifth either way on a quiet machine: the
+        // median of 8 holds still where that of 4 did not.
+        { windowSeconds: 30, windows: 8, throttleRate: THROTTLE_RATE },
     calls: quick ? 2 : 5,
     bootRuns: quick ? 3 : 7,
     voiceRuns: quick ? 3 : 5,
@@ -125,6 +127,8 @@ async function adsFor(practice: SimPractice): Promise<FloorAd[]> {
     src: `/uploads/${ad.url}`,
     video: ad.type === "VIDEO",
     seconds: ad.type === "VIDEO" ? DEMO_VIDEO.seconds : 10,
+    campaignId: ad.campaignId,
+    mediaId: ad.id,
   }));
 }
 
