@@ -91,8 +91,16 @@ function splitParams(value: string): string[] {
   return parts;
 }
 
+/** The last header read and its charset: every poll's answer comes with the same one. */
+let lastRead: { contentType: string | null; charset: Charset } | undefined;
+
 /** Which charset the answer's body is read in. */
 export function charsetFor(contentType: string | null): Charset {
+  if (lastRead?.contentType !== contentType) lastRead = { contentType, charset: charsetOf(contentType) };
+  return lastRead.charset;
+}
+
+function charsetOf(contentType: string | null): Charset {
   if (contentType === null) return "iso-8859-1";
   const { essence, params } = parseMediaType(contentType);
   const charset = params.get("charset");
