@@ -31,6 +31,8 @@ export interface CpuOptions {
 /** A page to measure: where it is, what its storage holds, what runs in it first, when it has settled. */
 export interface Subject {
   name: string;
+  /** The origin it is served from, when not the bench's own (builds compared side by side). */
+  origin?: string;
   path: string;
   storage: Record<string, string>;
   /** The kiosk runs under its service worker, as on a TV after its first start; the floors have none. */
@@ -57,7 +59,7 @@ export interface Reading {
 async function open(origin: string, subject: Subject): Promise<Opened> {
   const own = await launchOwnBrowser();
   try {
-    const context = await newTvContext(own.browser, origin, subject.storage);
+    const context = await newTvContext(own.browser, subject.origin ?? origin, subject.storage);
     await subject.prepare?.(context);
     if (subject.kiosk) await warmServiceWorker(context);
     const page = await context.newPage();
@@ -151,11 +153,28 @@ async function measureScene(
   }
 }
 
+/** The subjects side by side over the same windows, at full speed only. Per subject, its readings. */
+export async function measureFullSpeed(
+  origin: string,
+  subjects: readonly Subject[],
+  windows: number,
+  settleMs: number,
+  windowMs: number,
+): Promise<Reading[][]> {
+  const opened = await openAll(origin, subjects);
+  try {
+    await realSleep(settleMs);
+    return await sideBySide(opened, windows, windowMs);
+  } finally {
+    await closeAll(opened);
+  }
+}
+
 const THROTTLED_SETTLE_MS = 5000;
 
-const idleReady = (page: Page) =>
+export const idleReady = (page: Page) =>
   page.locator("[data-view=idle] [data-field=cabinet-name]:not(:empty)").waitFor();
-const floorReady = (page: Page) => page.locator("#clock").waitFor();
+export const floorReady = (page: Page) => page.locator("#clock").waitFor();
 
 /** The kiosk's idle view, the floor with a minute clock and the floor with seconds. */
 export async function measureIdle(

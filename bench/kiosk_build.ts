@@ -26,11 +26,17 @@ export interface AssetSizes {
   shellFiles: number;
 }
 
-/** Builds the kiosk into build/bench for `origin`; the floor pages go beside it, under /floor/. */
-export function buildKiosk(origin: string): string {
-  const outDir = resolve(root, "build", "bench");
+/**
+ * Builds the kiosk for `origin` into `outDir` (build/bench), from the sources at `sourceDir` (this
+ * checkout, or a worktree of another revision).
+ */
+export function buildKiosk(
+  origin: string,
+  outDir = resolve(root, "build", "bench"),
+  sourceDir = root,
+): string {
   const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], {
-    cwd: root,
+    cwd: sourceDir,
     stdio: "inherit",
     env: { ...process.env, KIOSK_BASE_URL: origin, KIOSK_OUT_DIR: outDir },
   });

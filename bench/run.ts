@@ -7,17 +7,15 @@
 // --only runs some of the parts (boot, idle, ads, calls, voice, soak, faults; the sizes always come);
 // --quick takes shorter windows and fewer runs, to try the bench out.
 import { writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { parseArgs } from "node:util";
 import { type APIRequestContext, type Browser, request } from "@playwright/test";
-import { type SimPractice, sim } from "../e2e/helpers.ts";
+import { sim } from "../e2e/helpers.ts";
 import { startSimulator } from "../sim/server.ts";
 import { measureBoot, measureThrottledBoot } from "./boot.ts";
 import { launchBrowser, pairingStorage } from "./browser.ts";
 import {
   type CpuOptions,
   FADE_SPAN_MS as FADE_NOTE_MS,
-  type FloorAd,
   measureAds,
   measureCalls,
   measureIdle,
@@ -25,6 +23,7 @@ import {
   type Scene,
 } from "./cpu.ts";
 import { addFloorPages, buildKiosk, measureAssets } from "./kiosk_build.ts";
+import { adsFor, freePort, newPractice } from "./practice.ts";
 import { type Figures, figuresJson, figuresTable, missedTargets } from "./report.ts";
 import { SimulatedSleeps } from "./simulated_time.ts";
 import { runSoak, type SoakFigures } from "./soak.ts";
@@ -90,48 +89,8 @@ function options(): Options {
   };
 }
 
-/** A port that is free now: the kiosk is built for its origin before the simulator listens on it. */
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once("error", fail);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => done(typeof address === "object" && address !== null ? address.port : 0));
-    });
-  });
-}
-
 /** The throttled pass: a cheap TV box runs the main thread about this many times slower. */
 const THROTTLE_RATE = 6;
-const DEMO_IMAGES = ["affiche-grippe.jpg", "affiche-activite.jpg", "affiche-garde.png"];
-const DEMO_VIDEO = { file: "spot-hydratation.webm", seconds: 6 };
-const QUEUE = ["Amélie Poirier", "Jérôme Bénichou", "Zoé Lemaître", "François Dubœuf", "Anaïs Le Goff"];
-
-async function newPractice(admin: ReturnType<typeof sim>): Promise<SimPractice> {
-  const practice = await admin.createPractice({
-    name: "Cabinet du Dr Hélène Lefèvre",
-    speciality: "Médecine générale",
-  });
-  await practice.setQueue(QUEUE.map((patientName) => ({ patientName })));
-  return practice;
-}
-
-/** Three pictures and the demo video, as the kiosk is given them and as the floor plays them. */
-async function adsFor(practice: SimPractice): Promise<FloorAd[]> {
-  const pictures = DEMO_IMAGES.map((file) => ({ url: practice.mediaUrl(file), type: "IMAGE", duration: 10 }));
-  const [first, ...rest] = pictures;
-  const video = { url: practice.mediaUrl(DEMO_VIDEO.file), type: "VIDEO", duration: DEMO_VIDEO.seconds };
-  const ads = await practice.setAds([first!, video, ...rest]);
-  return ads.map((ad) => ({
-    src: `/uploads/${ad.url}`,
-    video: ad.type === "VIDEO",
-    seconds: ad.type === "VIDEO" ? DEMO_VIDEO.seconds : 10,
-    campaignId: ad.campaignId,
-    mediaId: ad.id,
-  }));
-}
-
 const mainPerMin = (reading: Reading) => (reading.activity.taskMs * 60) / reading.seconds;
 const machinePerMin = (reading: Reading) => (reading.machineMs * 60) / reading.seconds;
 const perMin = (reading: Reading, value: number) => (value * 60) / reading.seconds;

@@ -1,0 +1,97 @@
+// npx tsx bench/poll_cost.ts [--seconds N]
+//
+// What one waiting-room poll costs the main thread, on the kiosk (under its service worker) and on
+// the idle floor, each in its own Chromium: the poll timer's callback as it runs (the client's own
+// work up to the request, the request's start included) and the `fetch()` call alone, timed in the
+// page around the page's own functions. The answers come later and are not in these figures.
+import { parseArgs } from "node:util";
+import { request } from "@playwright/test";
+import { sim } from "../e2e/helpers.ts";
+import { installInPage } from "../e2e/page_clock.ts";
+import { startSimulator } from "../sim/server.ts";
+import { newTvContext, pairingStorage, requireServiceWorker, warmServiceWorker } from "./browser.ts";
+import { addFloorPages, buildKiosk } from "./kiosk_build.ts";
+import { launchOwnBrowser } from "./machine.ts";
+import { freePort, newPractice } from "./practice.ts";
+import { realSleep, round } from "./stats.ts";
+
+/** Wraps the 3 s interval's callback and `fetch` in timers of their own; runs before the page. */
+function timePolls(): void {
+  const times = { ticks: 0, tickMs: 0, fetches: 0, fetchMs: 0 };
+  (window as unknown as { __pollTimes: typeof times }).__pollTimes = times;
+  const setInterval = window.setInterval.bind(window);
+  window.setInterval = ((handler: () => void, ms: number) =>
+    setInterval(
+      ms !== 3000
+        ? handler
+        : () => {
+            const start = performance.now();
+            handler();
+            times.ticks++;
+            times.tickMs += performance.now() - start;
+          },
+      ms,
+    )) as typeof window.setInterval;
+  const fetch = window.fetch.bind(window);
+  window.fetch = (input, init) => {
+    const start = performance.now();
+    const answer = fetch(input, init);
+    times.fetches++;
+    times.fetchMs += performance.now() - start;
+    return answer;
+  };
+}
+
+const { values } = parseArgs({ options: { seconds: { type: "string" } } });
+const seconds = Number(values.seconds ?? 60);
+const origin = `http://127.0.0.1:${await freePort()}`;
+const dir = buildKiosk(origin, "build/compare/poll");
+addFloorPages(dir);
+const simulator = await startSimulator({ port: Number(new URL(origin).port), kioskDir: dir });
+const api = await request.newContext({ baseURL: origin });
+try {
+  const practice = await newPractice(sim(api));
+  const pages = [
+    {
+      name: "kiosk",
+      path: "/",
+      storage: pairingStorage(await practice.pairScreen("poll kiosk")),
+      kiosk: true,
+    },
+    {
+      name: "floor",
+      path: "/floor/floor_idle.html?minutes",
+      storage: { "bench.token": (await practice.pairScreen("poll floor")).token },
+      kiosk: false,
+    },
+  ];
+  const readings = await Promise.all(
+    pages.map(async (subject) => {
+      const own = await launchOwnBrowser();
+      try {
+        const context = await newTvContext(own.browser, origin, subject.storage);
+        if (subject.kiosk) await warmServiceWorker(context);
+        await installInPage(context, timePolls);
+        const page = await context.newPage();
+        await page.goto(subject.path);
+        if (subject.kiosk) await requireServiceWorker(page);
+        await realSleep(seconds * 1000);
+        return await page.evaluate(
+          () => (window as unknown as { __pollTimes: Record<string, number> }).__pollTimes,
+        );
+      } finally {
+        await own.close();
+      }
+    }),
+  );
+  pages.forEach((subject, index) => {
+    const times = readings[index]!;
+    console.log(
+      `${subject.name}: the poll timer's callback ${round((times.tickMs! * 1000) / times.ticks!)} µs (${times.ticks} ticks), ` +
+        `fetch() ${round((times.fetchMs! * 1000) / times.fetches!)} µs (${times.fetches} calls)`,
+    );
+  });
+} finally {
+  await api.dispose();
+  await simulator.close();
+}
