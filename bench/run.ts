@@ -79,8 +79,7 @@ function options(): Options {
     port: values.port === undefined ? undefined : number(values.port, 0, "port"),
     cpu: quick
       ? { windowSeconds: 10, windows: 2, throttleRate: THROTTLE_RATE }
-      : // Single windows of an idle page swing by a fifth either way on a quiet machine: the
-        // median of 8 holds still where that of 4 did not.
+      : // Single windows of an idle page swing by a fifth either way on a quiet machine.
         { windowSeconds: 30, windows: 8, throttleRate: THROTTLE_RATE },
     calls: quick ? 2 : 5,
     bootRuns: quick ? 3 : 7,
