@@ -52,6 +52,7 @@ function buildRevision(revision: string, index: number, origin: string): string 
 
 const mainPerMin = (reading: Reading) => (reading.activity.taskMs * 60) / reading.seconds;
 const machinePerMin = (reading: Reading) => (reading.machineMs * 60) / reading.seconds;
+const perMin = (reading: Reading, value: number) => (value * 60) / reading.seconds;
 
 const simulators: Simulator[] = [];
 const requests: APIRequestContext[] = [];
@@ -103,7 +104,9 @@ try {
   all.forEach((subject, index) => {
     const own = readings[index]!;
     console.log(
-      `  ${subject.name.padEnd(22)} main ${withSpread(own.map(mainPerMin))} ms, browser ${withSpread(own.map(machinePerMin))} ms`,
+      `  ${subject.name.padEnd(22)} main ${withSpread(own.map(mainPerMin))} ms, browser ${withSpread(own.map(machinePerMin))} ms; ` +
+        `script ${withSpread(own.map((r) => perMin(r, r.activity.scriptMs)))}, layout ${withSpread(own.map((r) => perMin(r, r.activity.layoutMs)))}, ` +
+        `style ${withSpread(own.map((r) => perMin(r, r.activity.styleMs)))} ms`,
     );
   });
   console.log("Window by window:");
