@@ -13,7 +13,16 @@ import { type APIRequestContext, request } from "@playwright/test";
 import { sim } from "../e2e/helpers.ts";
 import { type Simulator, startSimulator } from "../sim/server.ts";
 import { pairingStorage } from "./browser.ts";
-import { floorReady, idleReady, measureFullSpeed, type Reading, type Subject } from "./cpu.ts";
+import {
+  floorReady,
+  idleReady,
+  machinePerMin,
+  mainPerMin,
+  measureFullSpeed,
+  perMin,
+  type Reading,
+  type Subject,
+} from "./cpu.ts";
 import { addFloorPages, buildKiosk } from "./kiosk_build.ts";
 import { adsFor, freePort, newPractice } from "./practice.ts";
 import { withSpread } from "./stats.ts";
@@ -49,10 +58,6 @@ function buildRevision(revision: string, index: number, origin: string): string 
     git("worktree", "remove", "--force", tree);
   }
 }
-
-const mainPerMin = (reading: Reading) => (reading.activity.taskMs * 60) / reading.seconds;
-const machinePerMin = (reading: Reading) => (reading.machineMs * 60) / reading.seconds;
-const perMin = (reading: Reading, value: number) => (value * 60) / reading.seconds;
 
 const simulators: Simulator[] = [];
 const requests: APIRequestContext[] = [];

@@ -56,6 +56,11 @@ export interface Reading {
   machineMs: number;
 }
 
+/** A reading's main-thread time, whole-browser time or any other amount, per minute of real time. */
+export const perMin = (reading: Reading, value: number) => (value * 60) / reading.seconds;
+export const mainPerMin = (reading: Reading) => perMin(reading, reading.activity.taskMs);
+export const machinePerMin = (reading: Reading) => perMin(reading, reading.machineMs);
+
 async function open(origin: string, subject: Subject): Promise<Opened> {
   const own = await launchOwnBrowser();
   try {

@@ -4,6 +4,7 @@
 // the idle floor, each in its own Chromium: the poll timer's callback as it runs (the client's own
 // work up to the request, the request's start included) and the `fetch()` call alone, timed in the
 // page around the page's own functions. The answers come later and are not in these figures.
+import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { request } from "@playwright/test";
 import { sim } from "../e2e/helpers.ts";
@@ -45,7 +46,7 @@ function timePolls(): void {
 const { values } = parseArgs({ options: { seconds: { type: "string" } } });
 const seconds = Number(values.seconds ?? 60);
 const origin = `http://127.0.0.1:${await freePort()}`;
-const dir = buildKiosk(origin, "build/compare/poll");
+const dir = buildKiosk(origin, resolve(import.meta.dirname, "..", "build", "compare", "poll"));
 addFloorPages(dir);
 const simulator = await startSimulator({ port: Number(new URL(origin).port), kioskDir: dir });
 const api = await request.newContext({ baseURL: origin });

@@ -16,9 +16,12 @@ import { launchBrowser, pairingStorage } from "./browser.ts";
 import {
   type CpuOptions,
   FADE_SPAN_MS as FADE_NOTE_MS,
+  machinePerMin,
+  mainPerMin,
   measureAds,
   measureCalls,
   measureIdle,
+  perMin,
   type Reading,
   type Scene,
 } from "./cpu.ts";
@@ -90,9 +93,6 @@ function options(): Options {
 
 /** The throttled pass: a cheap TV box runs the main thread about this many times slower. */
 const THROTTLE_RATE = 6;
-const mainPerMin = (reading: Reading) => (reading.activity.taskMs * 60) / reading.seconds;
-const machinePerMin = (reading: Reading) => (reading.machineMs * 60) / reading.seconds;
-const perMin = (reading: Reading, value: number) => (value * 60) / reading.seconds;
 
 /** The median over the windows, and the median of the per-window ratios against the floor's same windows. */
 function medianOf(readings: readonly Reading[], figure: (reading: Reading) => number): number {
