@@ -35,7 +35,10 @@ export interface Subject {
   origin?: string;
   path: string;
   storage: Record<string, string>;
-  /** The kiosk runs under its service worker, as on a TV after its first start; the floors have none. */
+  /**
+   * Runs under the kiosk's service worker: the kiosk, as on a TV after its first start, and the
+   * floors that show what the worker alone costs a page. The other floors have none.
+   */
   kiosk: boolean;
   prepare?: (context: BrowserContext) => Promise<void>;
   ready: (page: Page) => Promise<void>;
@@ -181,17 +184,20 @@ export const idleReady = (page: Page) =>
   page.locator("[data-view=idle] [data-field=cabinet-name]:not(:empty)").waitFor();
 export const floorReady = (page: Page) => page.locator("#clock").waitFor();
 
-/** The kiosk's idle view, the floor with a minute clock and the floor with seconds. */
+/**
+ * The kiosk's idle view, the floor with a minute clock, the floor with seconds, and the minute
+ * floor under the kiosk's service worker.
+ */
 export async function measureIdle(
   origin: string,
   practice: SimPractice,
   options: CpuOptions,
 ): Promise<Scene> {
-  const floor = async (name: string, query: string): Promise<Subject> => ({
+  const floor = async (name: string, query: string, underWorker = false): Promise<Subject> => ({
     name,
     path: `/floor/floor_idle.html${query}`,
     storage: { "bench.token": (await practice.pairScreen(name)).token },
-    kiosk: false,
+    kiosk: underWorker,
     ready: floorReady,
   });
   const subjects: Subject[] = [
@@ -204,6 +210,7 @@ export async function measureIdle(
     },
     await floor("floor idle, minutes", "?minutes"),
     await floor("floor idle, seconds", ""),
+    await floor("floor idle, minutes, under the worker", "?minutes", true),
   ];
   return measureScene(origin, subjects, options, 5000, options.windowSeconds * 1000);
 }
@@ -218,7 +225,10 @@ export interface FloorAd {
   mediaId: string;
 }
 
-/** The kiosk's advertising, pictures and a video, and the floor playing the same catalogue. */
+/**
+ * The kiosk's advertising, pictures and a video, and the floor playing the same catalogue, without
+ * a service worker and under the kiosk's.
+ */
 export async function measureAds(
   origin: string,
   practice: SimPractice,
@@ -226,6 +236,16 @@ export async function measureAds(
   options: CpuOptions,
 ): Promise<Scene> {
   const turnMs = ads.reduce((sum, ad) => sum + ad.seconds * 1000, 0);
+  const floor = async (name: string, underWorker: boolean): Promise<Subject> => ({
+    name,
+    path: "/floor/floor_ads.html",
+    storage: {
+      "bench.token": (await practice.pairScreen(name)).token,
+      "bench.ads": JSON.stringify(ads),
+    },
+    kiosk: underWorker,
+    ready: floorReady,
+  });
   const subjects: Subject[] = [
     {
       name: "ads",
@@ -234,16 +254,8 @@ export async function measureAds(
       kiosk: true,
       ready: idleReady,
     },
-    {
-      name: "floor ads",
-      path: "/floor/floor_ads.html",
-      storage: {
-        "bench.token": (await practice.pairScreen("bench floor ads")).token,
-        "bench.ads": JSON.stringify(ads),
-      },
-      kiosk: false,
-      ready: floorReady,
-    },
+    await floor("bench floor ads", false),
+    await floor("bench floor ads, under the worker", true),
   ];
   // A whole turn first, so that both show their media from their caches; then windows of one whole
   // turn each, so that every window holds the same pictures and video on both.

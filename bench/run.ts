@@ -170,7 +170,7 @@ function sceneNotes(title: string, names: readonly string[], scene: Scene, opts:
 async function idlePart({ origin, admin, figures, notes }: Bench, opts: Options): Promise<void> {
   console.log("The idle view beside its floors, each in its own Chromium ...");
   const scene = await measureIdle(origin, await newPractice(admin), opts.cpu);
-  const [kiosk, minutes, seconds] = scene.full as [Reading[], Reading[], Reading[]];
+  const [kiosk, minutes, seconds, workerMinutes] = scene.full as [Reading[], Reading[], Reading[], Reading[]];
   figures.idle_task_ms_per_min = round(medianOf(kiosk, mainPerMin), 1);
   figures.floor_idle_task_ms_per_min = round(medianOf(seconds, mainPerMin), 1);
   figures.floor_idle_minute_task_ms_per_min = round(medianOf(minutes, mainPerMin), 1);
@@ -179,13 +179,23 @@ async function idlePart({ origin, admin, figures, notes }: Bench, opts: Options)
   figures.machine_idle_ms_per_min = round(medianOf(kiosk, machinePerMin), 1);
   figures.machine_floor_idle_ms_per_min = round(medianOf(minutes, machinePerMin), 1);
   figures.machine_idle_vs_floor = ratio(kiosk, minutes, machinePerMin);
+  figures.idle_vs_worker_floor = ratio(kiosk, workerMinutes, mainPerMin);
+  figures.machine_idle_vs_worker_floor = ratio(kiosk, workerMinutes, machinePerMin);
   const [throttledKiosk, throttledMinutes] = scene.throttled as [Reading[], Reading[]];
   figures.throttled_idle_vs_minute_floor = ratio(throttledKiosk, throttledMinutes, mainPerMin);
-  notes.push(...sceneNotes("idle", ["kiosk", "floor, minute clock", "floor, seconds clock"], scene, opts));
+  notes.push(
+    ...sceneNotes(
+      "idle",
+      ["kiosk", "floor, minute clock", "floor, seconds clock", "minute floor, worker"],
+      scene,
+      opts,
+    ),
+  );
   notes.push("  kiosk against the minute floor, window by window:");
   notes.push(
     ratioNote("full speed", kiosk, minutes),
     ratioNote("throttled", throttledKiosk, throttledMinutes),
+    ratioNote("vs worker floor", kiosk, workerMinutes),
   );
 }
 
@@ -220,6 +230,10 @@ async function adsPart(bench: Bench, opts: Options): Promise<void> {
   const practice = await newPractice(bench.admin);
   const scene = await measureAds(bench.origin, practice, await adsFor(practice), opts.cpu);
   besideFloor(bench, "ads", "ads", scene, opts);
+  const [kiosk, , workerFloor] = scene.full as [Reading[], Reading[], Reading[]];
+  bench.figures.ads_vs_worker_floor = ratio(kiosk, workerFloor, mainPerMin);
+  bench.figures.machine_ads_vs_worker_floor = ratio(kiosk, workerFloor, machinePerMin);
+  bench.notes.push(describe("floor, worker", workerFloor), ratioNote("vs worker floor", kiosk, workerFloor));
 }
 
 async function callsPart(bench: Bench, opts: Options): Promise<void> {
