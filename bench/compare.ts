@@ -22,6 +22,7 @@ import {
   perMin,
   type Reading,
   type Subject,
+  windowRatios,
 } from "./cpu.ts";
 import { addFloorPages, buildKiosk } from "./kiosk_build.ts";
 import { adsFor, freePort, newPractice } from "./practice.ts";
@@ -101,10 +102,7 @@ try {
   );
   const floorReadings = readings[all.length - 1]!;
   const ratios = (of: readonly Reading[], to: readonly Reading[], figure: (reading: Reading) => number) =>
-    withSpread(
-      of.map((reading, window) => figure(reading) / figure(to[window]!)),
-      2,
-    );
+    withSpread(windowRatios(of, to, figure), 2);
   console.log(`\nPer minute of real time, ${windows} windows (median, lowest–highest):`);
   all.forEach((subject, index) => {
     const own = readings[index]!;

@@ -64,6 +64,13 @@ export const perMin = (reading: Reading, value: number) => (value * 60) / readin
 export const mainPerMin = (reading: Reading) => perMin(reading, reading.activity.taskMs);
 export const machinePerMin = (reading: Reading) => perMin(reading, reading.machineMs);
 
+/** `figure` of each of `of`'s windows over the same figure of `to`'s same window. */
+export const windowRatios = (
+  of: readonly Reading[],
+  to: readonly Reading[],
+  figure: (reading: Reading) => number,
+) => of.map((reading, window) => figure(reading) / figure(to[window]!));
+
 async function open(origin: string, subject: Subject): Promise<Opened> {
   const own = await launchOwnBrowser();
   try {
@@ -94,6 +101,29 @@ async function openAll(origin: string, subjects: readonly Subject[]): Promise<Op
 
 function closeAll(opened: readonly Opened[]): Promise<unknown> {
   return Promise.all(opened.map((entry) => entry.own.close()));
+}
+
+/** Opens every subject in a Chromium of its own, runs `use` on them, and closes them all. */
+async function withOpened<T>(
+  origin: string,
+  subjects: readonly Subject[],
+  use: (opened: readonly Opened[]) => Promise<T>,
+): Promise<T> {
+  const opened = await openAll(origin, subjects);
+  try {
+    return await use(opened);
+  } finally {
+    await closeAll(opened);
+  }
+}
+
+/** The same for a tool that reads the pages itself: `use` is given each subject's page, in order. */
+export function withOpenPages<T>(
+  origin: string,
+  subjects: readonly Subject[],
+  use: (pages: readonly Page[]) => Promise<T>,
+): Promise<T> {
+  return withOpened(origin, subjects, (opened) => use(opened.map((entry) => entry.page)));
 }
 
 interface Mark {
@@ -148,17 +178,14 @@ async function measureScene(
   settleMs: number,
   windowMs: number,
 ): Promise<Scene> {
-  const opened = await openAll(origin, subjects);
-  try {
+  return withOpened(origin, subjects, async (opened) => {
     await realSleep(settleMs);
     const full = await sideBySide(opened, options.windows, windowMs);
     await throttleAll(opened, options.throttleRate);
     await realSleep(THROTTLED_SETTLE_MS);
     const throttled = await sideBySide(opened, options.windows, windowMs);
     return { full, throttled };
-  } finally {
-    await closeAll(opened);
-  }
+  });
 }
 
 /** The subjects side by side over the same windows, at full speed only. Per subject, its readings. */
@@ -169,13 +196,10 @@ export async function measureFullSpeed(
   settleMs: number,
   windowMs: number,
 ): Promise<Reading[][]> {
-  const opened = await openAll(origin, subjects);
-  try {
+  return withOpened(origin, subjects, async (opened) => {
     await realSleep(settleMs);
-    return await sideBySide(opened, windows, windowMs);
-  } finally {
-    await closeAll(opened);
-  }
+    return sideBySide(opened, windows, windowMs);
+  });
 }
 
 const THROTTLED_SETTLE_MS = 5000;
@@ -327,8 +351,7 @@ export async function measureCalls(
       ready: floorReady,
     },
   ];
-  const opened = await openAll(origin, subjects);
-  try {
+  return withOpened(origin, subjects, async (opened) => {
     await realSleep(3000);
     const ids = patients.map((patient) => patient.id);
     const full = await runCalls(practice, opened, ids.slice(0, options.windows), false);
@@ -341,9 +364,7 @@ export async function measureCalls(
       fades: throttled.fades,
       frameDelaysMs: full.delays,
     };
-  } finally {
-    await closeAll(opened);
-  }
+  });
 }
 
 async function runCalls(

@@ -10,9 +10,9 @@ import { request } from "@playwright/test";
 import { sim } from "../e2e/helpers.ts";
 import { installInPage } from "../e2e/page_clock.ts";
 import { startSimulator } from "../sim/server.ts";
-import { newTvContext, pairingStorage, requireServiceWorker, warmServiceWorker } from "./browser.ts";
+import { pairingStorage } from "./browser.ts";
+import { floorReady, idleReady, type Subject, withOpenPages } from "./cpu.ts";
 import { addFloorPages, buildKiosk } from "./kiosk_build.ts";
-import { launchOwnBrowser } from "./machine.ts";
 import { freePort, newPractice } from "./practice.ts";
 import { realSleep, round } from "./stats.ts";
 
@@ -52,39 +52,32 @@ const simulator = await startSimulator({ port: Number(new URL(origin).port), kio
 const api = await request.newContext({ baseURL: origin });
 try {
   const practice = await newPractice(sim(api));
-  const pages = [
+  const pages: Subject[] = [
     {
       name: "kiosk",
       path: "/",
       storage: pairingStorage(await practice.pairScreen("poll kiosk")),
       kiosk: true,
+      prepare: (context) => installInPage(context, timePolls),
+      ready: idleReady,
     },
     {
       name: "floor",
       path: "/floor/floor_idle.html?minutes",
       storage: { "bench.token": (await practice.pairScreen("poll floor")).token },
       kiosk: false,
+      prepare: (context) => installInPage(context, timePolls),
+      ready: floorReady,
     },
   ];
-  const readings = await Promise.all(
-    pages.map(async (subject) => {
-      const own = await launchOwnBrowser();
-      try {
-        const context = await newTvContext(own.browser, origin, subject.storage);
-        if (subject.kiosk) await warmServiceWorker(context);
-        await installInPage(context, timePolls);
-        const page = await context.newPage();
-        await page.goto(subject.path);
-        if (subject.kiosk) await requireServiceWorker(page);
-        await realSleep(seconds * 1000);
-        return await page.evaluate(
-          () => (window as unknown as { __pollTimes: Record<string, number> }).__pollTimes,
-        );
-      } finally {
-        await own.close();
-      }
-    }),
-  );
+  const readings = await withOpenPages(origin, pages, async (opened) => {
+    await realSleep(seconds * 1000);
+    return Promise.all(
+      opened.map((page) =>
+        page.evaluate(() => (window as unknown as { __pollTimes: Record<string, number> }).__pollTimes),
+      ),
+    );
+  });
   pages.forEach((subject, index) => {
     const times = readings[index]!;
     console.log(

@@ -24,6 +24,7 @@ import {
   perMin,
   type Reading,
   type Scene,
+  windowRatios,
 } from "./cpu.ts";
 import { addFloorPages, buildKiosk, measureAssets } from "./kiosk_build.ts";
 import { adsFor, freePort, newPractice } from "./practice.ts";
@@ -104,7 +105,7 @@ function ratio(
   floor: readonly Reading[],
   figure: (reading: Reading) => number,
 ): number {
-  return round(median(kiosk.map((reading, index) => figure(reading) / figure(floor[index]!))), 2);
+  return round(median(windowRatios(kiosk, floor, figure)), 2);
 }
 
 /** One subject's windows, for the notes: main thread and whole browser per minute, with their spread. */
@@ -118,11 +119,7 @@ function describe(name: string, readings: readonly Reading[]): string {
 }
 
 function ratioNote(name: string, kiosk: readonly Reading[], floor: readonly Reading[]): string {
-  const ratios = (figure: (reading: Reading) => number) =>
-    withSpread(
-      kiosk.map((reading, index) => figure(reading) / figure(floor[index]!)),
-      2,
-    );
+  const ratios = (figure: (reading: Reading) => number) => withSpread(windowRatios(kiosk, floor, figure), 2);
   return `  ${name.padEnd(20)} main ${ratios(mainPerMin)}, browser ${ratios(machinePerMin)}`;
 }
 
