@@ -1,6 +1,6 @@
 import { defineConfig } from "@playwright/test";
 import { speechDispatcherSocket } from "./e2e/speech_services.ts";
-import { HEADLESS_TEST_ARGS, requireChromium } from "./scripts/chromium.ts";
+import { HEADLESS_TEST_ARGS, requireChromium } from "./launcher/chromium.ts";
 
 /** The system's Chromium: nothing is downloaded. */
 const executablePath = requireChromium();

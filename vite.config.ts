@@ -1,11 +1,11 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vite";
-import { checkBaseUrl, DEFAULT_BASE_URL } from "./scripts/base_url.ts";
-import { bundledVoice, bundledVoiceWanted, chunkFileNames } from "./scripts/bundled_voice_build.ts";
-import { contentPolicy } from "./scripts/content_policy.ts";
-import { plainDynamicImport } from "./scripts/plain_dynamic_import.ts";
-import { platformMeta } from "./scripts/platform_meta_build.ts";
-import { serviceWorker } from "./scripts/service_worker_build.ts";
+import { checkBaseUrl, DEFAULT_BASE_URL } from "./launcher/base_url.ts";
+import { bundledVoice, bundledVoiceWanted, chunkFileNames } from "./scripts/vite/bundled_voice_build.ts";
+import { contentPolicy } from "./scripts/vite/content_policy.ts";
+import { plainDynamicImport } from "./scripts/vite/plain_dynamic_import.ts";
+import { platformMeta } from "./scripts/vite/platform_meta_build.ts";
+import { serviceWorker } from "./scripts/vite/service_worker_build.ts";
 
 /**
  * Class fields are set by assignment in the constructor, as TypeScript long wrote them

@@ -12,6 +12,8 @@ export default defineConfig({
     include: [
       "src/**/*.test.{ts,tsx}",
       "scripts/**/*.test.ts",
+      "launcher/**/*.test.ts",
+      "web_server/**/*.test.ts",
       "sim/**/*.test.ts",
       "test/**/*.test.{ts,tsx}",
     ],

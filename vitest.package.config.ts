@@ -5,7 +5,7 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   test: {
     environment: "node",
-    include: ["scripts/**/*.package.test.ts"],
+    include: ["launcher/**/*.package.test.ts"],
     fileParallelism: false,
     testTimeout: 120_000,
   },

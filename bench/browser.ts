@@ -1,7 +1,7 @@
 // Headless Chromium for the benchmarks, set up as the browser tests set it up, and the Chrome
 // DevTools Protocol readings the figures come from.
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from "@playwright/test";
-import { HEADLESS_TEST_ARGS, requireChromium } from "../scripts/chromium.ts";
+import { HEADLESS_TEST_ARGS, requireChromium } from "../launcher/chromium.ts";
 
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({

@@ -3,7 +3,7 @@ import { spawnSync } from "node:child_process";
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { extname, join, relative, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
-import { isVoiceFile } from "../scripts/bundled_voice_build.ts";
+import { isVoiceFile } from "../scripts/vite/bundled_voice_build.ts";
 
 const root = resolve(import.meta.dirname, "..");
 const FONT_EXTENSIONS = new Set([".woff2", ".woff", ".ttf", ".otf"]);

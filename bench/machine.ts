@@ -2,7 +2,7 @@
 // be told apart by page, so each subject measured this way runs in a Chromium of its own.
 import { readdirSync, readFileSync } from "node:fs";
 import { type Browser, chromium } from "@playwright/test";
-import { HEADLESS_TEST_ARGS, requireChromium } from "../scripts/chromium.ts";
+import { HEADLESS_TEST_ARGS, requireChromium } from "../launcher/chromium.ts";
 
 interface ProcStat {
   pid: number;

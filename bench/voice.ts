@@ -6,8 +6,8 @@ import { gzipSync } from "node:zlib";
 import { type Browser, type BrowserContext, chromium } from "@playwright/test";
 import type { SimPractice } from "../e2e/helpers.ts";
 import { installInPage } from "../e2e/page_clock.ts";
-import { isVoiceFile } from "../scripts/bundled_voice_build.ts";
-import { HEADLESS_TEST_ARGS, requireChromium } from "../scripts/chromium.ts";
+import { HEADLESS_TEST_ARGS, requireChromium } from "../launcher/chromium.ts";
+import { isVoiceFile } from "../scripts/vite/bundled_voice_build.ts";
 import { newTvContext, pairingStorage } from "./browser.ts";
 import { median, realSleep } from "./stats.ts";
 

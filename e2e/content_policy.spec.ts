@@ -1,5 +1,5 @@
 import type { APIRequestContext, BrowserContext, Page } from "@playwright/test";
-import { isVoiceFile } from "../scripts/bundled_voice_build.ts";
+import { isVoiceFile } from "../scripts/vite/bundled_voice_build.ts";
 import { expect, listenInWorker, test, WORKER_VIOLATION_MARK } from "./kiosk_test.ts";
 
 /** The policy as the built page carries it: the first element of its head, on one line. */

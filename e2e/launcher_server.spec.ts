@@ -7,9 +7,9 @@ import { readdirSync } from "node:fs";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
+import { serveKiosk } from "../launcher/serve_kiosk.ts";
 import { E2E_PORT } from "../playwright.config.ts";
-import { isVoiceFile } from "../scripts/bundled_voice_build.ts";
-import { serveKiosk } from "../scripts/kiosk/serve_kiosk.ts";
+import { isVoiceFile } from "../scripts/vite/bundled_voice_build.ts";
 import { expect, test } from "./kiosk_test.ts";
 import { removeWebSpeech } from "./speech_stand_in.ts";
 

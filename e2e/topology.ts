@@ -4,7 +4,7 @@
 import { spawnSync } from "node:child_process";
 import type { Server } from "node:http";
 import { resolve } from "node:path";
-import { serveKiosk } from "../scripts/kiosk/serve_kiosk.ts";
+import { serveKiosk } from "../launcher/serve_kiosk.ts";
 import { startSimulator } from "../sim/server.ts";
 
 export type MediaHost = "with CORS" | "without CORS";

@@ -2,7 +2,7 @@
 // how it loads, what happens when it cannot, and its start without a network. What it sounds like
 // is heard in voice_heard.spec.ts.
 import type { Page } from "@playwright/test";
-import { isVoiceFile } from "../scripts/bundled_voice_build.ts";
+import { isVoiceFile } from "../scripts/vite/bundled_voice_build.ts";
 import { expect, test } from "./kiosk_test.ts";
 import { removeWebSpeech } from "./speech_stand_in.ts";
 

@@ -3,7 +3,7 @@
 // Android's WebView), and the system's voice through speech-dispatcher where it has.
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "@playwright/test";
-import { HEADLESS_TEST_ARGS, requireChromium } from "../scripts/chromium.ts";
+import { HEADLESS_TEST_ARGS, requireChromium } from "../launcher/chromium.ts";
 import { pairKiosk, type SimPractice } from "./helpers.ts";
 import { expect, type PolicyViolation, test, watchContext } from "./kiosk_test.ts";
 import { type Burst, SoundCard } from "./sound_card.ts";

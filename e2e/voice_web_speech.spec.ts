@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { endBoundMs, VOICES_WAIT_MS } from "../src/platform/web_speech_engine.ts";
+import { endBoundMs, VOICES_WAIT_MS } from "../src/device/web_speech_engine.ts";
 import { expect, test } from "./kiosk_test.ts";
 import { installSpeechStandIn, type StandInVoice } from "./speech_stand_in.ts";
 

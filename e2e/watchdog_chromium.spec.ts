@@ -4,10 +4,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { HEADLESS_TEST_ARGS, requireChromium } from "../launcher/chromium.ts";
+import { ChromiumLauncher } from "../launcher/chromium_process.ts";
 import { E2E_PORT } from "../playwright.config.ts";
-import { HEADLESS_TEST_ARGS, requireChromium } from "../scripts/chromium.ts";
-import { ChromiumLauncher } from "../scripts/kiosk/chromium_process.ts";
-import { STARTED_ATTRIBUTE } from "../src/platform/start_mark.ts";
+import { STARTED_ATTRIBUTE } from "../src/device/start_mark.ts";
 import { expect, test } from "./kiosk_test.ts";
 
 /** Past the production set-ups' and the broken deploys' ports, one host per test worker. */

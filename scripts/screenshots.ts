@@ -5,9 +5,9 @@ import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { type Browser, chromium, type Page } from "@playwright/test";
+import { HEADLESS_TEST_ARGS, requireChromium } from "../launcher/chromium.ts";
 import { type Simulator, startSimulator } from "../sim/server.ts";
 import type { Practice } from "../sim/state.ts";
-import { HEADLESS_TEST_ARGS, requireChromium } from "./chromium.ts";
 
 const root = resolve(import.meta.dirname, "..");
 const docs = resolve(root, "docs");

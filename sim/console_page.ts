@@ -1,6 +1,6 @@
 import { resolve } from "node:path";
+import { staticAnswer } from "../web_server/static_files.ts";
 import { type Answer, textAnswer } from "./http.ts";
-import { staticAnswer } from "./static_files.ts";
 
 const CONSOLE_DIR = resolve(import.meta.dirname, "console");
 

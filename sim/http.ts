@@ -1,11 +1,7 @@
-import type { IncomingMessage, ServerResponse } from "node:http";
+import type { IncomingMessage } from "node:http";
+import type { Answer } from "../web_server/answer.ts";
 
-/** One answer, built whole before it is sent, so that a fault can replace, cut or withhold it. */
-export interface Answer {
-  status: number;
-  headers: Record<string, string>;
-  body: Buffer;
-}
+export { type Answer, send, textAnswer } from "../web_server/answer.ts";
 
 const JSON_HEADERS = { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" };
 
@@ -25,19 +21,6 @@ export function accepted(data: unknown): Answer {
 /** The platform's envelope of a refused request; `error` is shown to the user as it comes. */
 export function refused(status: number, error: string, headers: Record<string, string> = {}): Answer {
   return jsonAnswer(status, { success: false, data: null, error }, headers);
-}
-
-export function textAnswer(status: number, text: string, headers: Record<string, string> = {}): Answer {
-  return {
-    status,
-    headers: { "Content-Type": "text/plain; charset=utf-8", ...headers },
-    body: Buffer.from(text, "utf8"),
-  };
-}
-
-export function send(response: ServerResponse, answer: Answer, withBody = true): void {
-  response.writeHead(answer.status, { ...answer.headers, "Content-Length": String(answer.body.length) });
-  response.end(withBody ? answer.body : undefined);
 }
 
 export class BodyTooLarge extends Error {

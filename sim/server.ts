@@ -2,6 +2,7 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
+import { staticAnswer } from "../web_server/static_files.ts";
 import { handleAdmin } from "./admin_api.ts";
 import { foreignAdminRequest } from "./admin_guard.ts";
 import { consoleAnswer, loginAnswer } from "./console_page.ts";
@@ -9,9 +10,9 @@ import { Cors } from "./cors.ts";
 import type { DeliveryContext } from "./deliver.ts";
 import { type Answer, jsonAnswer, readBody, send, textAnswer } from "./http.ts";
 import { loadMediaDir, mediaAnswer, undecodable } from "./media.ts";
+import { noKioskAnswer } from "./no_kiosk.ts";
 import { handlePlatform } from "./platform_api.ts";
 import { SimState } from "./state.ts";
-import { noKioskAnswer, staticAnswer } from "./static_files.ts";
 
 export interface SimulatorOptions {
   /** 0 (the default) takes any free port. */

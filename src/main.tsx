@@ -1,9 +1,9 @@
 import { type ComponentChild, render } from "preact";
 import { useMemo } from "preact/hooks";
 import "./ui/theme.css";
-import { hidePointerWhenIdle } from "./platform/idle_pointer.ts";
-import { registerOfflineCache } from "./platform/offline_cache.ts";
-import { browserPlatform, type Platform } from "./platform/platform.ts";
+import { hidePointerWhenIdle } from "./device/idle_pointer.ts";
+import { registerOfflineCache } from "./device/offline_cache.ts";
+import { browserPlatform, type Platform } from "./device/platform.ts";
 import { DisplayScreen } from "./screens/display_screen.tsx";
 import { LoginScreen } from "./screens/login_screen.tsx";
 import { hasPairing } from "./services/pairing_record.ts";

@@ -7,7 +7,7 @@ import { VoiceCache, type VoiceManifest } from "./service_worker/voice_cache.ts"
 import type { InstallEventLike, WorkerGlobal } from "./service_worker/worker_scope.ts";
 
 declare const __KIOSK_BASE_URL__: string;
-/** This build's files and version, written in by the build (scripts/service_worker_build.ts). */
+/** This build's files and version, written in by the build (scripts/vite/service_worker_build.ts). */
 declare const __QUELVANE_SHELL_MANIFEST__: ShellManifest;
 /** The bundled voice's files and version (none in a build without it). */
 declare const __QUELVANE_VOICE_MANIFEST__: VoiceManifest;

@@ -1,8 +1,8 @@
 import type { ComponentChild } from "preact";
-import { PausableTick, type PausableTimer } from "../platform/pausable_tick.ts";
-import type { SpeechEngine } from "../platform/speech_engine.ts";
-import type { Timer } from "../platform/timers.ts";
-import type { VideoPlayer } from "../platform/video_player.ts";
+import { PausableTick, type PausableTimer } from "../device/pausable_tick.ts";
+import type { SpeechEngine } from "../device/speech_engine.ts";
+import type { Timer } from "../device/timers.ts";
+import type { VideoPlayer } from "../device/video_player.ts";
 import { type AdMedia, AdService } from "../services/ad_service.ts";
 import type { JsonObject } from "../services/api_json.ts";
 import { clearPairing, readPairing } from "../services/pairing_record.ts";

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { mountState } from "../../test/fakes/mount.ts";
 import { fakePlatform } from "../../test/fakes/platform.ts";
 import { type Answer, deadOrigin, LocalServer, selfSignedCertificate } from "../../test/local_server.ts";
-import type { Platform } from "../platform/platform.ts";
+import type { Platform } from "../device/platform.ts";
 import {
   ConnectionFailure,
   FormatFailure,

@@ -1,5 +1,5 @@
-import type { Platform } from "../platform/platform.ts";
-import type { Timer } from "../platform/timers.ts";
+import type { Platform } from "../device/platform.ts";
+import type { Timer } from "../device/timers.ts";
 import {
   asObject,
   isJsonObject,

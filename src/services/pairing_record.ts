@@ -1,4 +1,4 @@
-import type { KeyValueStoreProvider } from "../platform/key_value_store.ts";
+import type { KeyValueStoreProvider } from "../device/key_value_store.ts";
 
 /** The keys of the pairing record, the only state kept across restarts. */
 export const AUTH_TOKEN = "auth_token";

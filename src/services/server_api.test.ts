@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { fakePlatform } from "../../test/fakes/platform.ts";
 import { LocalServer } from "../../test/local_server.ts";
-import { BrowserClock } from "../platform/timers.ts";
+import { BrowserClock } from "../device/timers.ts";
 import { isAccepted, parseJson, textForm } from "./api_json.ts";
 import { FormatFailure } from "./failures.ts";
 import { type ApiResponse, mediaUrl, ServerApi } from "./server_api.ts";

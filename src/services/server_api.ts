@@ -1,6 +1,6 @@
-import type { HttpClient } from "../platform/http_client.ts";
-import type { Platform } from "../platform/platform.ts";
-import type { Clock } from "../platform/timers.ts";
+import type { HttpClient } from "../device/http_client.ts";
+import type { Platform } from "../device/platform.ts";
+import type { Clock } from "../device/timers.ts";
 import { decodeBody } from "./body_text.ts";
 import { ANSWER_LIMIT_BYTES, discardBody, OversizedAnswer, readBounded } from "./bounded_body.ts";
 import { ConnectionFailure, NetworkFailure, TlsFailure } from "./failures.ts";

@@ -3,7 +3,7 @@ import type { ServerResponse } from "node:http";
 import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LocalServer } from "../../test/local_server.ts";
-import { BrowserClock } from "../platform/timers.ts";
+import { BrowserClock } from "../device/timers.ts";
 import { ANSWER_LIMIT_BYTES, OversizedAnswer } from "./bounded_body.ts";
 import { FormatFailure } from "./failures.ts";
 import { type ApiResponse, ServerApi } from "./server_api.ts";

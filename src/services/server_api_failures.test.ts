@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { deadOrigin, LocalServer, selfSignedCertificate } from "../../test/local_server.ts";
-import { BrowserClock, type Timer } from "../platform/timers.ts";
+import { BrowserClock, type Timer } from "../device/timers.ts";
 import { ConnectionFailure, NetworkFailure, TlsFailure } from "./failures.ts";
 import { type ApiResponse, ServerApi } from "./server_api.ts";
 import { TimeoutFailure } from "./timeout.ts";

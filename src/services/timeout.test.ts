@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BrowserClock } from "../platform/timers.ts";
+import { BrowserClock } from "../device/timers.ts";
 import { TimeoutFailure, waitAtMost } from "./timeout.ts";
 
 describe("waitAtMost", () => {

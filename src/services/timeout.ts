@@ -1,4 +1,4 @@
-import type { Clock } from "../platform/timers.ts";
+import type { Clock } from "../device/timers.ts";
 
 /** A wait that ran out of time. The work it waited for goes on; only the wait has ended. */
 export class TimeoutFailure extends Error {

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BrowserClock } from "../platform/timers.ts";
+import { BrowserClock } from "../device/timers.ts";
 import { AnimationController, curved } from "./animation.ts";
 import { easeIn, easeInOut } from "./curves.ts";
 

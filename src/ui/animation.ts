@@ -1,4 +1,4 @@
-import type { Clock, Timer } from "../platform/timers.ts";
+import type { Clock, Timer } from "../device/timers.ts";
 import { type Curve, linear } from "./curves.ts";
 
 export type AnimationStatus = "dismissed" | "forward" | "reverse" | "completed";

@@ -1,5 +1,5 @@
 import type { ComponentChild } from "preact";
-import type { Platform } from "../platform/platform.ts";
+import type { Platform } from "../device/platform.ts";
 import type { Navigator } from "./navigator.ts";
 
 /** What a view's state can reach: the device and the page stack. */

@@ -1,4 +1,4 @@
-import type { HttpClient } from "../../src/platform/http_client.ts";
+import type { HttpClient } from "../../src/device/http_client.ts";
 
 export interface RecordedRequest {
   readonly method: string;

@@ -1,4 +1,4 @@
-import type { HttpClient } from "../../src/platform/http_client.ts";
+import type { HttpClient } from "../../src/device/http_client.ts";
 
 /** One scripted answer: a response, one to come later, a network failure, or no answer at all. */
 export type ScriptedAnswer = Response | Promise<Response> | Error | "hang";

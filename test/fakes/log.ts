@@ -1,4 +1,4 @@
-import type { ConsoleLog, DebugLog } from "../../src/platform/log.ts";
+import type { ConsoleLog, DebugLog } from "../../src/device/log.ts";
 
 /** Records every line of the plain and the debug log, at once. */
 export class RecordingLog implements ConsoleLog, DebugLog {

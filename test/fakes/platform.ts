@@ -1,8 +1,8 @@
-import { FrenchDateFormatting } from "../../src/platform/date_format.ts";
-import { MediaCorsModes } from "../../src/platform/media_origin.ts";
-import type { Platform } from "../../src/platform/platform.ts";
-import { BrowserClock } from "../../src/platform/timers.ts";
-import { inertVideoPlayers } from "../../src/platform/video_player.ts";
+import { FrenchDateFormatting } from "../../src/device/date_format.ts";
+import { MediaCorsModes } from "../../src/device/media_origin.ts";
+import type { Platform } from "../../src/device/platform.ts";
+import { BrowserClock } from "../../src/device/timers.ts";
+import { inertVideoPlayers } from "../../src/device/video_player.ts";
 import { RecordingLog } from "./log.ts";
 import { FakeImagePreloader } from "./media.ts";
 import { FakeSpeechEngine } from "./speech_engine.ts";

@@ -1,4 +1,4 @@
-import type { KeyValueStore, KeyValueStoreProvider } from "../../src/platform/key_value_store.ts";
+import type { KeyValueStore, KeyValueStoreProvider } from "../../src/device/key_value_store.ts";
 
 /** A key-value store in memory whose opening, writes and clear can be made to fail or to wait. */
 export class FakeStore implements KeyValueStore, KeyValueStoreProvider {

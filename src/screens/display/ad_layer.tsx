@@ -1,7 +1,7 @@
 import type { ComponentChildren } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
-import type { MediaCorsModes } from "../../platform/media_origin.ts";
-import type { VideoPlayer } from "../../platform/video_player.ts";
+import type { MediaCorsModes } from "../../device/media_origin.ts";
+import type { VideoPlayer } from "../../device/video_player.ts";
 import { u } from "../../ui/theme.ts";
 
 /** The full-screen advertisement layer: the media, and the banner that marks it as advertising. */

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { PACKAGE_BASE_URL } from "../base_url.ts";
+import { PACKAGE_BASE_URL } from "./base_url.ts";
 import {
   builtAddress,
   checkBuiltAddress,

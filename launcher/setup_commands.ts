@@ -2,7 +2,7 @@
 // package's configuration file), `enable` and `disable` (the kiosk's user: start at every boot, or
 // no longer). The system's tools are run through `run`, so every step is testable.
 import { join } from "node:path";
-import { checkBaseUrl } from "../base_url.ts";
+import { checkBaseUrl } from "./base_url.ts";
 import { withConfiguredAddress } from "./platform_address.ts";
 
 export const UNIT = "quelvane-kiosk.service";

@@ -107,7 +107,9 @@ function licenseStanza(license: string, fullTexts: Readonly<Record<string, strin
           ? QUELVANE
           : fullTexts[license];
   if (text === undefined) {
-    throw new CopyrightError(`no text for the licence ${license}: add it to scripts/package/debian_files.ts`);
+    throw new CopyrightError(
+      `no text for the licence ${license}: add it to launcher/package/debian_files.ts`,
+    );
   }
   return `License: ${license}\n${indent(text)}`;
 }

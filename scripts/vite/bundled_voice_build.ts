@@ -10,7 +10,7 @@ import { buildWorkerScript } from "./worker_script_build.ts";
 
 export const VOICE_DIR = "voice";
 /** The page's side of the bundled voice, a chunk of its own loaded only where the voice is needed. */
-export const VOICE_PAGE_SOURCE = "src/platform/bundled_voice/browser_voice.ts";
+export const VOICE_PAGE_SOURCE = "src/device/bundled_voice/browser_voice.ts";
 export const VOICE_PAGE_CHUNK = "assets/bundled-voice-";
 
 /** The build's files that belong to the bundled voice: not the shell's, cached and counted apart. */
@@ -24,7 +24,7 @@ export function chunkFileNames(chunk: { facadeModuleId: string | null }): string
     ? `${VOICE_PAGE_CHUNK}[hash].js`
     : "assets/[name]-[hash].js";
 }
-export const VOICE_WORKER_SOURCE = "src/platform/bundled_voice/voice_worker.ts";
+export const VOICE_WORKER_SOURCE = "src/device/bundled_voice/voice_worker.ts";
 /** The files of voice/, as the worker and the page name them. */
 export const VOICE_FILES = {
   worker: "worker.js",
@@ -117,10 +117,10 @@ export function sourceNote(version: string): string {
     `  Source of eSpeak NG as compiled there: ${ESPEAK_NG_SOURCE_URL}`,
     "  Changed for the kiosk: only the French data is kept (fr_dict, phontab, phonindex, phondata,",
     "  intonations, lang/roa/fr, voices/!v/*), and the data file list in the JS is written anew to",
-    "  match; the kiosk's scripts/bundled_voice_build.ts does it at build time.",
+    "  match; the kiosk's scripts/vite/bundled_voice_build.ts does it at build time.",
     "",
     `${VOICE_FILES.worker}: the kiosk's worker that runs eSpeak NG and talks to the kiosk by messages;`,
-    `  its source is the kiosk's ${VOICE_WORKER_SOURCE} and src/platform/bundled_voice/voice_protocol.ts.`,
+    `  its source is the kiosk's ${VOICE_WORKER_SOURCE} and src/device/bundled_voice/voice_protocol.ts.`,
     "",
   ].join("\n");
 }

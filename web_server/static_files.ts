@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { extname, join, normalize, sep } from "node:path";
-import { type Answer, textAnswer } from "./http.ts";
+import { type Answer, textAnswer } from "./answer.ts";
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
@@ -42,12 +42,4 @@ export function staticAnswer(root: string, urlPath: string): Answer {
     },
     body: readFileSync(file),
   };
-}
-
-/** The kiosk's place when no build was given. */
-export function noKioskAnswer(): Answer {
-  return textAnswer(
-    404,
-    "No kiosk build is served here: start the simulator with --kiosk DIR (npm start does).",
-  );
 }

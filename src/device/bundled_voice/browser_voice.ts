@@ -4,7 +4,7 @@ import { WebAudioSink } from "./audio_sink.ts";
 import { BundledSpeechEngine } from "./bundled_speech_engine.ts";
 import { BundledVoice, type VoiceWorkerPort } from "./bundled_voice.ts";
 
-/** The worker's address in the build (scripts/bundled_voice_build.ts puts it there). */
+/** The worker's address in the build (scripts/vite/bundled_voice_build.ts puts it there). */
 const WORKER_PATH = "voice/worker.js";
 
 /**

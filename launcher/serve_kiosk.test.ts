@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PACKAGE_BASE_URL } from "../base_url.ts";
+import { PACKAGE_BASE_URL } from "./base_url.ts";
 import { pagePolicy, serveKiosk } from "./serve_kiosk.ts";
 
 const BUILT = PACKAGE_BASE_URL;

@@ -4,8 +4,8 @@
 // one, so the page, its content policy and the service worker's copy all name the same platform.
 import { createServer, type Server } from "node:http";
 import { extname } from "node:path";
-import { type Answer, send, textAnswer } from "../../sim/http.ts";
-import { staticAnswer } from "../../sim/static_files.ts";
+import { type Answer, send, textAnswer } from "../web_server/answer.ts";
+import { staticAnswer } from "../web_server/static_files.ts";
 
 /** The files the build may have written the platform's address into. */
 const TEXT_FILES = new Set([".html", ".js", ".css", ".json", ".webmanifest"]);

@@ -3,8 +3,8 @@
 import { spawnSync } from "node:child_process";
 import { resolve } from "node:path";
 import { BaseUrlError, checkBaseUrl } from "./base_url.ts";
-import { EXIT_NOT_SET_UP, isBuilt, log, runLauncher } from "./kiosk/launcher.ts";
-import { PlatformAddressError } from "./kiosk/platform_address.ts";
+import { EXIT_NOT_SET_UP, isBuilt, log, runLauncher } from "./launcher.ts";
+import { PlatformAddressError } from "./platform_address.ts";
 
 const root = resolve(import.meta.dirname, "..");
 const distDir = resolve(root, "dist");

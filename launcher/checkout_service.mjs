@@ -21,4 +21,4 @@ if (missing !== undefined) {
 const { register } = await import("tsx/esm/api");
 register();
 process.argv.push("--no-build");
-await import("./kiosk.ts");
+await import("./cli.ts");

@@ -70,14 +70,17 @@ describe("the checkout's systemd service", () => {
     },
   ])("with only $has: says what to run, installs and builds nothing, and exits 78", async ({ has, says }) => {
     const checkout = mkdtempSync(join(scratch, "checkout-"));
-    mkdirSync(join(checkout, "scripts"));
-    copyFileSync(join(root, "scripts", "kiosk_service.mjs"), join(checkout, "scripts", "kiosk_service.mjs"));
+    mkdirSync(join(checkout, "launcher"));
+    copyFileSync(
+      join(root, "launcher", "checkout_service.mjs"),
+      join(checkout, "launcher", "checkout_service.mjs"),
+    );
     for (const dir of has) mkdirSync(join(checkout, dir), { recursive: true });
     const before = readdirSync(checkout, { recursive: true }).sort();
 
-    const result = await promisify(execFile)("node", [join(checkout, "scripts", "kiosk_service.mjs")]).catch(
-      (error: { code: number; stderr: string }) => error,
-    );
+    const result = await promisify(execFile)("node", [
+      join(checkout, "launcher", "checkout_service.mjs"),
+    ]).catch((error: { code: number; stderr: string }) => error);
 
     expect("code" in result ? result.code : 0).toBe(78);
     expect(result.stderr).toMatch(says);

@@ -1,5 +1,5 @@
 // The kiosk's page in Chromium, reached over DevTools: its heartbeat and its reload.
-import { STARTED_ATTRIBUTE } from "../../src/platform/start_mark.ts";
+import { STARTED_ATTRIBUTE } from "../src/device/start_mark.ts";
 import { CdpError, type CdpPipe } from "./cdp_pipe.ts";
 import type { PageHeartbeat } from "./watchdog.ts";
 

@@ -125,7 +125,7 @@ describe("a build with KIOSK_BUNDLED_VOICE=off", () => {
     const outDir = mkdtempSync(join(tmpdir(), "quelvane-no-voice-"));
     try {
       const built = spawnSync("npx", ["vite", "build", "--logLevel", "error"], {
-        cwd: resolve(import.meta.dirname, ".."),
+        cwd: resolve(import.meta.dirname, "..", ".."),
         env: {
           ...process.env,
           KIOSK_BASE_URL: "http://127.0.0.1:47831",

@@ -7,7 +7,7 @@ import { accessSync, chmodSync, constants, existsSync, mkdirSync, readFileSync, 
 import type { Server } from "node:http";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
-import { findChromium, hasDisplay } from "../chromium.ts";
+import { findChromium, hasDisplay } from "./chromium.ts";
 import { ChromiumLauncher } from "./chromium_process.ts";
 import {
   formatCommandLine,

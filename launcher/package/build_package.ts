@@ -18,7 +18,7 @@ import {
 import { join, relative, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import { build } from "vite";
-import { PACKAGE_BASE_URL } from "./base_url.ts";
+import { PACKAGE_BASE_URL } from "../base_url.ts";
 import {
   type BundledPackage,
   type BundledVoice,
@@ -26,9 +26,9 @@ import {
   copyrightFile,
   PACKAGE_NAME,
   SHARE_DIR,
-} from "./package/debian_files.ts";
+} from "./debian_files.ts";
 
-const root = resolve(import.meta.dirname, "..");
+const root = resolve(import.meta.dirname, "..", "..");
 const version = (JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version: string }).version;
 const stage = join(root, "build", "package", `${PACKAGE_NAME}_${version}_all`);
 const share = join(stage, SHARE_DIR);
@@ -60,7 +60,7 @@ async function bundleLauncher(): Promise<void> {
     publicDir: false,
     ssr: { noExternal: true, target: "node" },
     build: {
-      ssr: resolve(root, "scripts/kiosk/installed.ts"),
+      ssr: resolve(root, "launcher/installed.ts"),
       outDir: share,
       emptyOutDir: false,
       target: "node18",
@@ -187,7 +187,9 @@ function checkAccountedFor(hasVoice: boolean): void {
     .map((file) => relative(www, file))
     .filter((file) => !known.some((pattern) => pattern.test(file)));
   if (unknown.length > 0) {
-    fail(`The copyright file does not account for ${unknown.join(", ")}: list it in scripts/package.ts`);
+    fail(
+      `The copyright file does not account for ${unknown.join(", ")}: list it in launcher/package/build_package.ts`,
+    );
   }
 }
 
@@ -242,9 +244,11 @@ function normaliseModes(): void {
 }
 
 async function main(): Promise<void> {
-  const changelog = readFileSync(join(root, "deploy", "debian", "changelog"), "utf8");
+  const changelog = readFileSync(join(root, "launcher", "deploy", "debian", "changelog"), "utf8");
   if (!changelog.startsWith(`${PACKAGE_NAME} (${version})`)) {
-    fail(`deploy/debian/changelog must start with an entry for ${version}, the version in package.json`);
+    fail(
+      `launcher/deploy/debian/changelog must start with an entry for ${version}, the version in package.json`,
+    );
   }
   rmSync(stage, { recursive: true, force: true });
   buildKiosk();
@@ -255,11 +259,11 @@ async function main(): Promise<void> {
   mkdirSync(join(stage, "usr", "bin"), { recursive: true });
   symlinkSync(`../share/${PACKAGE_NAME}/${PACKAGE_NAME}.mjs`, join(stage, "usr", "bin", PACKAGE_NAME));
   cpSync(
-    join(root, "deploy", "quelvane-kiosk.service"),
+    join(root, "launcher", "deploy", "quelvane-kiosk.service"),
     join(stage, "usr/lib/systemd/user/quelvane-kiosk.service"),
   );
-  cpSync(join(root, "deploy", "kiosk.conf"), join(stage, "etc", PACKAGE_NAME, "kiosk.conf"));
-  cpSync(join(root, "deploy", "quelvane-kiosk-autostart.desktop"), join(stage, AUTOSTART));
+  cpSync(join(root, "launcher", "deploy", "kiosk.conf"), join(stage, "etc", PACKAGE_NAME, "kiosk.conf"));
+  cpSync(join(root, "launcher", "deploy", "quelvane-kiosk-autostart.desktop"), join(stage, AUTOSTART));
   const doc = join(stage, "usr", "share", "doc", PACKAGE_NAME);
   writeText(
     join(doc, "copyright"),
@@ -268,13 +272,17 @@ async function main(): Promise<void> {
   writeText(join(doc, "changelog.gz"), gzipped(changelog));
   writeText(
     join(stage, "usr", "share", "man", "man1", `${PACKAGE_NAME}.1.gz`),
-    gzipped(readFileSync(join(root, "deploy", "debian", `${PACKAGE_NAME}.1`), "utf8")),
+    gzipped(readFileSync(join(root, "launcher", "deploy", "debian", `${PACKAGE_NAME}.1`), "utf8")),
   );
   normaliseModes();
 
   const debian = join(stage, "DEBIAN");
   writeText(join(debian, "conffiles"), `/etc/${PACKAGE_NAME}/kiosk.conf\n/${AUTOSTART}\n`);
-  writeText(join(debian, "postrm"), readFileSync(join(root, "deploy", "debian", "postrm")), 0o755);
+  writeText(
+    join(debian, "postrm"),
+    readFileSync(join(root, "launcher", "deploy", "debian", "postrm")),
+    0o755,
+  );
   writeText(join(debian, "md5sums"), `${md5sums()}\n`);
   writeText(
     join(debian, "control"),
