@@ -11,6 +11,7 @@ import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { type APIRequestContext, request } from "@playwright/test";
 import { sim } from "../e2e/helpers.ts";
+import { buildKiosk } from "../scripts/build_kiosk.ts";
 import { type Simulator, startSimulator } from "../sim/server.ts";
 import { pairingStorage } from "./browser.ts";
 import {
@@ -24,7 +25,7 @@ import {
   type Subject,
   windowRatios,
 } from "./cpu.ts";
-import { addFloorPages, buildKiosk } from "./kiosk_build.ts";
+import { addFloorPages } from "./kiosk_build.ts";
 import { adsFor, freePort, newPractice } from "./practice.ts";
 import { withSpread } from "./stats.ts";
 
@@ -43,7 +44,7 @@ const seconds = Number(values.seconds ?? 30);
 /** Builds `revision` for `origin` into build/compare/<index>. */
 function buildRevision(revision: string, index: number, origin: string): string {
   const outDir = join(root, "build", "compare", String(index));
-  if (revision === ".") return buildKiosk(origin, outDir);
+  if (revision === ".") return buildKiosk({ baseUrl: origin, outDir });
   const tree = join(root, "build", "compare", `tree-${index}`);
   rmSync(tree, { recursive: true, force: true });
   mkdirSync(join(root, "build", "compare"), { recursive: true });
@@ -54,7 +55,7 @@ function buildRevision(revision: string, index: number, origin: string): string 
   git("worktree", "add", "--detach", tree, revision);
   try {
     symlinkSync(join(root, "node_modules"), join(tree, "node_modules"));
-    return buildKiosk(origin, outDir, tree);
+    return buildKiosk({ baseUrl: origin, outDir, sourceDir: tree });
   } finally {
     git("worktree", "remove", "--force", tree);
   }

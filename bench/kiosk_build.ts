@@ -1,5 +1,4 @@
 // Builds the kiosk for the simulator's origin and weighs what a television downloads and keeps.
-import { spawnSync } from "node:child_process";
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { extname, join, relative, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -24,24 +23,6 @@ export interface AssetSizes {
   /** Raw bytes of everything the service worker stores for the app shell: the page and its files. */
   shellBytes: number;
   shellFiles: number;
-}
-
-/**
- * Builds the kiosk for `origin` into `outDir` (build/bench), from the sources at `sourceDir` (this
- * checkout, or a worktree of another revision).
- */
-export function buildKiosk(
-  origin: string,
-  outDir = resolve(root, "build", "bench"),
-  sourceDir = root,
-): string {
-  const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], {
-    cwd: sourceDir,
-    stdio: "inherit",
-    env: { ...process.env, KIOSK_BASE_URL: origin, KIOSK_OUT_DIR: outDir },
-  });
-  if (build.status !== 0) throw new Error("the kiosk's build failed");
-  return outDir;
 }
 
 function filesUnder(dir: string): string[] {

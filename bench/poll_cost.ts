@@ -9,10 +9,11 @@ import { parseArgs } from "node:util";
 import { request } from "@playwright/test";
 import { sim } from "../e2e/helpers.ts";
 import { installInPage } from "../e2e/page_clock.ts";
+import { buildKiosk } from "../scripts/build_kiosk.ts";
 import { startSimulator } from "../sim/server.ts";
 import { pairingStorage } from "./browser.ts";
 import { floorReady, idleReady, type Subject, withOpenPages } from "./cpu.ts";
-import { addFloorPages, buildKiosk } from "./kiosk_build.ts";
+import { addFloorPages } from "./kiosk_build.ts";
 import { freePort, newPractice } from "./practice.ts";
 import { realSleep, round } from "./stats.ts";
 
@@ -46,7 +47,10 @@ function timePolls(): void {
 const { values } = parseArgs({ options: { seconds: { type: "string" } } });
 const seconds = Number(values.seconds ?? 60);
 const origin = `http://127.0.0.1:${await freePort()}`;
-const dir = buildKiosk(origin, resolve(import.meta.dirname, "..", "build", "compare", "poll"));
+const dir = buildKiosk({
+  baseUrl: origin,
+  outDir: resolve(import.meta.dirname, "..", "build", "compare", "poll"),
+});
 addFloorPages(dir);
 const simulator = await startSimulator({ port: Number(new URL(origin).port), kioskDir: dir });
 const api = await request.newContext({ baseURL: origin });

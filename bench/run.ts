@@ -10,6 +10,7 @@ import { writeFileSync } from "node:fs";
 import { parseArgs } from "node:util";
 import { type APIRequestContext, type Browser, request } from "@playwright/test";
 import { sim } from "../e2e/helpers.ts";
+import { buildKiosk } from "../scripts/build_kiosk.ts";
 import { startSimulator } from "../sim/server.ts";
 import { measureBoot, measureThrottledBoot } from "./boot.ts";
 import { launchBrowser, pairingStorage } from "./browser.ts";
@@ -26,7 +27,7 @@ import {
   type Scene,
   windowRatios,
 } from "./cpu.ts";
-import { addFloorPages, buildKiosk, measureAssets } from "./kiosk_build.ts";
+import { addFloorPages, measureAssets } from "./kiosk_build.ts";
 import { adsFor, freePort, newPractice } from "./practice.ts";
 import { type Figures, figuresJson, figuresTable, missedTargets } from "./report.ts";
 import { SimulatedSleeps } from "./simulated_time.ts";
@@ -340,7 +341,7 @@ async function main(): Promise<void> {
   const port = opts.port ?? (await freePort());
   const origin = `http://127.0.0.1:${port}`;
   console.log(`Building the kiosk for ${origin} ...`);
-  const outDir = buildKiosk(origin);
+  const outDir = buildKiosk({ baseUrl: origin, outDir: "build/bench" });
   const assets = measureAssets(outDir);
   addFloorPages(outDir);
   const figures: Figures = {

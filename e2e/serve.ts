@@ -1,19 +1,14 @@
 // Builds the kiosk for the tests' origin into its own folder and starts the platform simulator
 // serving it there, so that the kiosk and its platform share one origin as in the demo.
-import { spawnSync } from "node:child_process";
 import { resolve } from "node:path";
+import { buildKiosk } from "../scripts/build_kiosk.ts";
 import { startSimulator } from "../sim/server.ts";
 import { startTopology } from "./topology.ts";
 
 const port = Number(process.argv[2]);
 const root = resolve(import.meta.dirname, "..");
 const outDir = resolve(root, "build", "e2e");
-const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], {
-  cwd: root,
-  stdio: "inherit",
-  env: { ...process.env, KIOSK_BASE_URL: `http://127.0.0.1:${port}`, KIOSK_OUT_DIR: outDir },
-});
-if (build.status !== 0) process.exit(build.status ?? 1);
+buildKiosk({ baseUrl: `http://127.0.0.1:${port}`, outDir });
 
 // The production set-ups first (e2e/topology.ts): the tests start once the simulator below answers.
 const topologies = [await startTopology("with CORS", port), await startTopology("without CORS", port)];

@@ -1,10 +1,9 @@
 // The production set-up for the browser tests: the kiosk served on an origin of its own by the
 // launcher's web server, and its platform (a simulator) on another origin that allows the kiosk
 // on its API, and on its media below /uploads/ or not, as a plain file host or CDN would not.
-import { spawnSync } from "node:child_process";
 import type { Server } from "node:http";
-import { resolve } from "node:path";
 import { serveKiosk } from "../launcher/serve_kiosk.ts";
+import { buildKiosk } from "../scripts/build_kiosk.ts";
 import { startSimulator } from "../sim/server.ts";
 
 export type MediaHost = "with CORS" | "without CORS";
@@ -31,14 +30,10 @@ export function topology(mediaHost: MediaHost, e2ePort: number): Topology {
 /** Builds a kiosk for the set-up's platform and starts both servers; gives the way to stop them. */
 export async function startTopology(mediaHost: MediaHost, e2ePort: number): Promise<() => Promise<void>> {
   const { kiosk, platform } = topology(mediaHost, e2ePort);
-  const root = resolve(import.meta.dirname, "..");
-  const outDir = resolve(root, "build", `e2e-${mediaHost === "with CORS" ? "cors" : "plain"}-media`);
-  const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], {
-    cwd: root,
-    stdio: "inherit",
-    env: { ...process.env, KIOSK_BASE_URL: platform, KIOSK_OUT_DIR: outDir },
+  const outDir = buildKiosk({
+    baseUrl: platform,
+    outDir: `build/e2e-${mediaHost === "with CORS" ? "cors" : "plain"}-media`,
   });
-  if (build.status !== 0) throw new Error(`the kiosk for ${platform} did not build`);
   const site: Server = await serveKiosk(
     outDir,
     { built: platform, configured: platform },

@@ -1,7 +1,7 @@
 // npm run kiosk: the launcher in a checkout, serving dist/ (built for KIOSK_BASE_URL first when it is missing, unless
 // --no-build: the systemd unit of a checkout never builds). See the README's deployment guide.
-import { spawnSync } from "node:child_process";
 import { resolve } from "node:path";
+import { buildKiosk, KioskBuildError } from "../scripts/build_kiosk.ts";
 import { BaseUrlError, checkBaseUrl } from "./base_url.ts";
 import { EXIT_NOT_SET_UP, isBuilt, log, runLauncher } from "./launcher.ts";
 import { PlatformAddressError } from "./platform_address.ts";
@@ -29,14 +29,12 @@ function prepare(dryRun: boolean): string | undefined {
     process.exit(EXIT_NOT_SET_UP);
   }
   log(`building the kiosk for ${baseUrl}`);
-  const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], {
-    cwd: root,
-    stdio: "inherit",
-    env: { ...process.env, KIOSK_BASE_URL: baseUrl },
-  });
-  if (build.status !== 0) {
+  try {
+    buildKiosk({ baseUrl, outDir: distDir });
+  } catch (error) {
+    if (!(error instanceof KioskBuildError)) throw error;
     log("the build failed");
-    process.exit(build.status ?? 1);
+    process.exit(error.status);
   }
   return undefined;
 }

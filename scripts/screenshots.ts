@@ -1,6 +1,5 @@
 // npm run screenshots [-- --port N]: what patients see, shot from the running kiosk against the
 // platform simulator, into docs/. Run again after a change to the screens, and look at them.
-import { spawnSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
@@ -8,6 +7,7 @@ import { type Browser, chromium, type Page } from "@playwright/test";
 import { HEADLESS_TEST_ARGS, requireChromium } from "../launcher/chromium.ts";
 import { type Simulator, startSimulator } from "../sim/server.ts";
 import type { Practice } from "../sim/state.ts";
+import { buildKiosk } from "./build_kiosk.ts";
 
 const root = resolve(import.meta.dirname, "..");
 const docs = resolve(root, "docs");
@@ -17,15 +17,6 @@ const VIEWPORT = { width: 1280, height: 720 };
 const MORNING = new Date("2025-03-03T09:41:00+01:00");
 
 const { values } = parseArgs({ options: { port: { type: "string" } } });
-
-function buildKiosk(platform: string, outDir: string): void {
-  const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], {
-    cwd: root,
-    stdio: "inherit",
-    env: { ...process.env, KIOSK_BASE_URL: platform, KIOSK_OUT_DIR: outDir },
-  });
-  if (build.status !== 0) throw new Error("the kiosk's build failed");
-}
 
 /** A kiosk page; paired with `practice` when one is given, as after the pairing. */
 async function openKiosk(browser: Browser, sim: Simulator, practice?: Practice): Promise<Page> {
@@ -73,7 +64,7 @@ const sim = await startSimulator({
 });
 let browser: Browser | undefined;
 try {
-  buildKiosk(sim.url, outDir);
+  buildKiosk({ baseUrl: sim.url, outDir });
   mkdirSync(docs, { recursive: true });
   browser = await chromium.launch({ executablePath: requireChromium(), args: [...HEADLESS_TEST_ARGS] });
 

@@ -1,7 +1,7 @@
 // The demo: builds the kiosk for the platform simulator's origin, starts the simulator serving
 // it, prints where everything is and the pairing code, and opens the kiosk in Chromium when
 // there is a display. Options: --port N (default 47831), --no-open. Ctrl-C stops it all.
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -10,6 +10,7 @@ import { DEFAULT_BASE_URL } from "../launcher/base_url.ts";
 import { appModeArgs, findChromium, hasDisplay } from "../launcher/chromium.ts";
 import { announce } from "../sim/announce.ts";
 import { type Simulator, startSimulator } from "../sim/server.ts";
+import { buildKiosk, KioskBuildError } from "./build_kiosk.ts";
 
 const root = resolve(import.meta.dirname, "..");
 
@@ -31,16 +32,14 @@ function options(): { port: number; open: boolean } {
   return { port, open: values["no-open"] !== true };
 }
 
-function buildKiosk(origin: string): string {
-  const outDir = resolve(root, "build", "demo");
+function buildDemo(origin: string): string {
   console.log(`Building the kiosk for ${origin} ...`);
-  const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], {
-    cwd: root,
-    stdio: "inherit",
-    env: { ...process.env, KIOSK_BASE_URL: origin, KIOSK_OUT_DIR: outDir },
-  });
-  if (build.status !== 0) fail("The kiosk's build failed.");
-  return outDir;
+  try {
+    return buildKiosk({ baseUrl: origin, outDir: resolve(root, "build", "demo") });
+  } catch (error) {
+    if (error instanceof KioskBuildError) fail("The kiosk's build failed.");
+    throw error;
+  }
 }
 
 async function simulator(port: number, kioskDir: string): Promise<Simulator> {
@@ -82,7 +81,7 @@ function openKiosk(url: string): { stop: () => Promise<void> } | undefined {
 
 const { port, open } = options();
 const origin = `http://127.0.0.1:${port}`;
-const sim = await simulator(port, buildKiosk(origin));
+const sim = await simulator(port, buildDemo(origin));
 console.log(`Kiosk: ${origin}/`);
 announce(sim);
 const browser = open && hasDisplay() ? openKiosk(`${origin}/`) : undefined;

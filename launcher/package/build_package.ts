@@ -1,7 +1,7 @@
 // npm run package: quelvane-kiosk_<version>_all.deb, with Debian's own dpkg-deb. The kiosk is built
 // for the package's blank address (the installed launcher serves it for the configured one), and
 // the launcher is bundled into one file that runs on Debian's own Node.js with nothing from npm.
-import { execFileSync, spawnSync } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
   chmodSync,
@@ -18,6 +18,7 @@ import {
 import { join, relative, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import { build } from "vite";
+import { buildKiosk, KioskBuildError } from "../../scripts/build_kiosk.ts";
 import { PACKAGE_BASE_URL } from "../base_url.ts";
 import {
   type BundledPackage,
@@ -42,13 +43,13 @@ function fail(message: string): never {
   process.exit(1);
 }
 
-function buildKiosk(): void {
-  const result = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], {
-    cwd: root,
-    stdio: "inherit",
-    env: { ...process.env, KIOSK_BASE_URL: PACKAGE_BASE_URL, KIOSK_OUT_DIR: www },
-  });
-  if (result.status !== 0) fail("The kiosk's build failed.");
+function buildWww(): void {
+  try {
+    buildKiosk({ baseUrl: PACKAGE_BASE_URL, outDir: www });
+  } catch (error) {
+    if (error instanceof KioskBuildError) fail("The kiosk's build failed.");
+    throw error;
+  }
 }
 
 /** The launcher as one ES module for Node 18: Node's own modules stay imports, everything else is inlined. */
@@ -251,7 +252,7 @@ async function main(): Promise<void> {
     );
   }
   rmSync(stage, { recursive: true, force: true });
-  buildKiosk();
+  buildWww();
   await bundleLauncher();
   const voice = bundledVoice();
   checkAccountedFor(voice !== undefined);

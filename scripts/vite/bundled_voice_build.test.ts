@@ -1,10 +1,10 @@
 // @vitest-environment node
-import { spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
+import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { buildKiosk } from "../build_kiosk.ts";
 import { bundledVoiceWanted, ESPEAK_PACKAGE, frenchOnly, voiceManifest } from "./bundled_voice_build.ts";
 import { shellManifest } from "./service_worker_build.ts";
 
@@ -124,17 +124,7 @@ describe("a build with KIOSK_BUNDLED_VOICE=off", () => {
   it("ships no voice and no code that would start it", () => {
     const outDir = mkdtempSync(join(tmpdir(), "quelvane-no-voice-"));
     try {
-      const built = spawnSync("npx", ["vite", "build", "--logLevel", "error"], {
-        cwd: resolve(import.meta.dirname, "..", ".."),
-        env: {
-          ...process.env,
-          KIOSK_BASE_URL: "http://127.0.0.1:47831",
-          KIOSK_OUT_DIR: outDir,
-          KIOSK_BUNDLED_VOICE: "off",
-        },
-        encoding: "utf8",
-      });
-      expect(built.status, built.stderr).toBe(0);
+      buildKiosk({ baseUrl: "http://127.0.0.1:47831", outDir, voice: false, logLevel: "error" });
       expect(existsSync(join(outDir, "voice"))).toBe(false);
       const scripts = readdirSync(join(outDir, "assets")).filter((name) => name.endsWith(".js"));
       for (const name of scripts)
