@@ -1,18 +1,13 @@
 import { defineConfig } from "@playwright/test";
 import { speechDispatcherSocket } from "./e2e/speech_services.ts";
 import { HEADLESS_TEST_ARGS, requireChromium } from "./launcher/chromium.ts";
+import { E2E_PORT } from "./test/ports.ts";
 
 /** The system's Chromium: nothing is downloaded. */
 const executablePath = requireChromium();
 
 /** The browser tests that speak for real: through the machine's speech engine, or heard on a sound card. */
 const REAL_SPEECH = /voice_(real_speech|heard)\.spec\.ts$/;
-
-/**
- * Several checkouts can run their browser tests at once, each on its own port; the four ports
- * above it serve the production set-ups of e2e/topology.ts.
- */
-export const E2E_PORT = Number(process.env["E2E_PORT"] ?? 47841);
 
 export default defineConfig({
   testDir: "e2e",
@@ -45,7 +40,7 @@ export default defineConfig({
     },
   ],
   webServer: {
-    command: `tsx e2e/serve.ts ${E2E_PORT}`,
+    command: "tsx e2e/serve.ts",
     url: `http://127.0.0.1:${E2E_PORT}/`,
     reuseExistingServer: false,
     timeout: 120_000,

@@ -1,7 +1,7 @@
 // Start-up: from navigation start to the first frame that shows the pairing screen, the display
 // screen's time and date, and the practice's name.
 import type { Browser } from "@playwright/test";
-import { installInPage } from "../e2e/page_clock.ts";
+import { installInPage } from "../test/page_clock.ts";
 import { DevTools, newTvContext, requireServiceWorker } from "./browser.ts";
 import { type PaintMarks, type PaintWatch, watchFirstPaints } from "./probe.ts";
 import { median } from "./stats.ts";

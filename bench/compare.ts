@@ -10,8 +10,8 @@ import { mkdirSync, rmSync, symlinkSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { type APIRequestContext, request } from "@playwright/test";
-import { sim } from "../e2e/helpers.ts";
 import { buildKiosk } from "../scripts/build_kiosk.ts";
+import { sim } from "../sim/admin_client.ts";
 import { type Simulator, startSimulator } from "../sim/server.ts";
 import { pairingStorage } from "./browser.ts";
 import {

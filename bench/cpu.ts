@@ -3,8 +3,8 @@
 // /proc), each subject in a Chromium of its own, over the same windows; then the same at a 6-fold
 // CPU throttle, with the call view's entry fade traced for dropped frames and long tasks.
 import type { BrowserContext, Page } from "@playwright/test";
-import type { SimPractice } from "../e2e/helpers.ts";
-import { installInPage } from "../e2e/page_clock.ts";
+import type { SimPractice } from "../sim/admin_client.ts";
+import { installInPage } from "../test/page_clock.ts";
 import {
   type Activity,
   activityBetween,

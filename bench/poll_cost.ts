@@ -7,10 +7,10 @@
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { request } from "@playwright/test";
-import { sim } from "../e2e/helpers.ts";
-import { installInPage } from "../e2e/page_clock.ts";
 import { buildKiosk } from "../scripts/build_kiosk.ts";
+import { sim } from "../sim/admin_client.ts";
 import { startSimulator } from "../sim/server.ts";
+import { installInPage } from "../test/page_clock.ts";
 import { pairingStorage } from "./browser.ts";
 import { floorReady, idleReady, type Subject, withOpenPages } from "./cpu.ts";
 import { addFloorPages } from "./kiosk_build.ts";

@@ -1,6 +1,6 @@
 // The bench's practice on the simulator: its queue, its catalogue, and a port to serve it on.
 import { createServer } from "node:net";
-import type { SimPractice, sim } from "../e2e/helpers.ts";
+import type { SimPractice, sim } from "../sim/admin_client.ts";
 import type { FloorAd } from "./cpu.ts";
 
 /** A port that is free now: the kiosk is built for its origin before the simulator listens on it. */

@@ -1,6 +1,6 @@
 // What the benchmarks watch from inside the page. Each function here runs in the page as an init
 // script (before the kiosk's own code), so it is self-contained and reaches nothing outside.
-// They are installed with `installInPage` (e2e/page_clock.ts).
+// They are installed with `installInPage` (test/page_clock.ts).
 
 /** A moment to catch: the first frame in which every selector matches an element with text. */
 export interface PaintWatch {

@@ -9,8 +9,8 @@
 import { writeFileSync } from "node:fs";
 import { parseArgs } from "node:util";
 import { type APIRequestContext, type Browser, request } from "@playwright/test";
-import { sim } from "../e2e/helpers.ts";
 import { buildKiosk } from "../scripts/build_kiosk.ts";
+import { sim } from "../sim/admin_client.ts";
 import { startSimulator } from "../sim/server.ts";
 import { measureBoot, measureThrottledBoot } from "./boot.ts";
 import { launchBrowser, pairingStorage } from "./browser.ts";

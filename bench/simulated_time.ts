@@ -1,5 +1,5 @@
 // Simulated days: the simulator's fault delays counted on the page's clock.
-import type { PageClock } from "../e2e/page_clock.ts";
+import type { PageClock } from "../test/page_clock.ts";
 
 /**
  * The simulator's fault delays, counted in the page's simulated time: a delay "past the time-out"

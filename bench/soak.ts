@@ -1,9 +1,9 @@
 // Simulated days on one kiosk: calls every few minutes, advertising with images and a video, the
 // catalogue changing under it and, in the fault soak, the platform failing in every way it can.
 import type { Browser, Page } from "@playwright/test";
-import { ENDPOINT_PATHS, faultKinds, MEDIA_FAULT_KINDS } from "../e2e/fault_kinds.ts";
-import type { Faults, SimPractice, sim } from "../e2e/helpers.ts";
-import { installInPage, PageClock } from "../e2e/page_clock.ts";
+import type { Faults, SimPractice, sim } from "../sim/admin_client.ts";
+import { ENDPOINT_PATHS, faultKinds, MEDIA_FAULT_KINDS } from "../sim/fault_kinds.ts";
+import { installInPage, PageClock } from "../test/page_clock.ts";
 import {
   DevTools,
   newTvContext,

@@ -4,10 +4,10 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { type Browser, type BrowserContext, chromium } from "@playwright/test";
-import type { SimPractice } from "../e2e/helpers.ts";
-import { installInPage } from "../e2e/page_clock.ts";
 import { HEADLESS_TEST_ARGS, requireChromium } from "../launcher/chromium.ts";
 import { isVoiceFile } from "../scripts/vite/bundled_voice_build.ts";
+import type { SimPractice } from "../sim/admin_client.ts";
+import { installInPage } from "../test/page_clock.ts";
 import { newTvContext, pairingStorage } from "./browser.ts";
 import { median, realSleep } from "./stats.ts";
 

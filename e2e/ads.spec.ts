@@ -1,5 +1,6 @@
 import type { Page, Request } from "@playwright/test";
-import { pairKiosk, type SimPractice } from "./helpers.ts";
+import type { SimPractice } from "../sim/admin_client.ts";
+import { pairKiosk } from "./helpers.ts";
 import { expect, test } from "./kiosk_test.ts";
 
 const IMAGE = "affiche-grippe.jpg";

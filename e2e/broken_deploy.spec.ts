@@ -3,8 +3,9 @@
 // has, online and offline. The broken host is played by routes in front of the real one.
 import { createServer } from "node:http";
 import type { APIRequestContext, BrowserContext, Page } from "@playwright/test";
-import { E2E_PORT } from "../playwright.config.ts";
-import { pairKiosk, type SimPractice } from "./helpers.ts";
+import type { SimPractice } from "../sim/admin_client.ts";
+import { deployHostPort } from "../test/ports.ts";
+import { pairKiosk } from "./helpers.ts";
 import { expect, test } from "./kiosk_test.ts";
 
 const PRACTICE = "Cabinet du Dr Hélène Lefèvre";
@@ -134,9 +135,6 @@ async function copyOfBuild(request: APIRequestContext, build: Awaited<ReturnType
   return files;
 }
 
-/** Past the production set-ups' ports (E2E_PORT + 1 to 4), one host per test worker. */
-const BUILD_HOST_PORT_OFFSET = 10;
-
 // Its own host, since the browser fetches a worker's updates itself, past the test's routes: the
 // kiosk on another origin than its platform, as in production.
 test("a worker uploaded before its page is not installed, and the next build takes over once whole", async ({
@@ -147,7 +145,7 @@ test("a worker uploaded before its page is not installed, and the next build tak
 }, testInfo) => {
   const build = await servedBuild(request);
   const files = await copyOfBuild(request, build);
-  const host = await startHost(E2E_PORT + BUILD_HOST_PORT_OFFSET + testInfo.parallelIndex, files);
+  const host = await startHost(deployHostPort(testInfo.parallelIndex), files);
   try {
     await practice.rename({ name: PRACTICE });
     await pairKiosk(page, practice);

@@ -2,10 +2,11 @@
 // engine, with the kiosk's answer to each: the pairing screen's French line for the pairing; for
 // everything else a screen that carries on as it was, and catches up at the next good answer.
 import type { Page } from "@playwright/test";
-import { ENDPOINT_PATHS, type Endpoint, type FaultKind, faultKinds } from "./fault_kinds.ts";
-import { pairKiosk, type SimPractice } from "./helpers.ts";
+import type { SimPractice } from "../sim/admin_client.ts";
+import { ENDPOINT_PATHS, type Endpoint, type FaultKind, faultKinds } from "../sim/fault_kinds.ts";
+import { PageClock } from "../test/page_clock.ts";
+import { pairKiosk } from "./helpers.ts";
 import { expect, test } from "./kiosk_test.ts";
-import { PageClock } from "./page_clock.ts";
 import { failSpeechSteps, installSpeechStandIn, type SpeechStep } from "./speech_stand_in.ts";
 
 const START = new Date("2025-08-12T09:05:00+02:00").getTime();

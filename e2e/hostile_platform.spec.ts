@@ -3,11 +3,11 @@
 // stack, a disconnect with reports still in line. Nothing it sends may take the renderer's memory
 // up, stop the polling, or leave an error uncaught. The figures are printed (`HOSTILE` lines).
 import type { Page } from "@playwright/test";
-import { ENDPOINT_PATHS } from "./fault_kinds.ts";
-import type { EndpointFault, SimPractice } from "./helpers.ts";
+import type { EndpointFault, SimPractice } from "../sim/admin_client.ts";
+import { ENDPOINT_PATHS } from "../sim/fault_kinds.ts";
+import { PageClock } from "../test/page_clock.ts";
 import { pairKiosk } from "./helpers.ts";
 import { expect, test } from "./kiosk_test.ts";
-import { PageClock } from "./page_clock.ts";
 import { memorySampler } from "./process_memory.ts";
 import { installSpeechStandIn } from "./speech_stand_in.ts";
 

@@ -3,7 +3,7 @@
 // A test fails when anything it made the kiosk do was refused by the policy: a refusal is a
 // feature that silently stops working on a TV, so it must be seen here first.
 import { type BrowserContext, test as base, expect, type Page, type Worker } from "@playwright/test";
-import { type SimPractice, sim } from "./helpers.ts";
+import { type SimPractice, sim } from "../sim/admin_client.ts";
 
 /** One refusal, as the event describes it. */
 export interface PolicyViolation {

@@ -8,8 +8,8 @@ import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import { serveKiosk } from "../launcher/serve_kiosk.ts";
-import { E2E_PORT } from "../playwright.config.ts";
 import { isVoiceFile } from "../scripts/vite/bundled_voice_build.ts";
+import { E2E_PORT } from "../test/ports.ts";
 import { expect, test } from "./kiosk_test.ts";
 import { removeWebSpeech } from "./speech_stand_in.ts";
 

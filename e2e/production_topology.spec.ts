@@ -1,5 +1,5 @@
 import { request as apiRequest, type Page } from "@playwright/test";
-import { type SimPractice, sim } from "./helpers.ts";
+import { type SimPractice, sim } from "../sim/admin_client.ts";
 import { expect, test } from "./kiosk_test.ts";
 import { type MediaHost, topology } from "./topology.ts";
 
@@ -40,10 +40,9 @@ for (const [mediaHost, kept] of [
 ] as [MediaHost, boolean][]) {
   test(`a kiosk on its own origin, its platform elsewhere with media ${mediaHost}: pairs, shows a picture and a video, takes a call`, async ({
     page,
-    baseURL,
   }) => {
     test.setTimeout(60_000);
-    const { kiosk, platform } = topology(mediaHost, Number(new URL(baseURL!).port));
+    const { kiosk, platform } = topology(mediaHost);
     const admin = await apiRequest.newContext({ baseURL: platform });
     const practice = await sim(admin).createPractice({ name: "Cabinet du Dr Roussel" });
     try {
@@ -111,9 +110,8 @@ for (const [mediaHost, kept] of [
 
 test("the queue, the catalogue and the impressions go past the kiosk's worker, straight to the platform", async ({
   page,
-  baseURL,
 }) => {
-  const { kiosk, platform } = topology("with CORS", Number(new URL(baseURL!).port));
+  const { kiosk, platform } = topology("with CORS");
   const admin = await apiRequest.newContext({ baseURL: platform });
   const practice = await sim(admin).createPractice({ name: "Cabinet du Dr Roussel" });
   try {

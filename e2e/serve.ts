@@ -3,15 +3,16 @@
 import { resolve } from "node:path";
 import { buildKiosk } from "../scripts/build_kiosk.ts";
 import { startSimulator } from "../sim/server.ts";
+import { E2E_PORT } from "../test/ports.ts";
 import { startTopology } from "./topology.ts";
 
-const port = Number(process.argv[2]);
+const port = E2E_PORT;
 const root = resolve(import.meta.dirname, "..");
 const outDir = resolve(root, "build", "e2e");
 buildKiosk({ baseUrl: `http://127.0.0.1:${port}`, outDir });
 
 // The production set-ups first (e2e/topology.ts): the tests start once the simulator below answers.
-const topologies = [await startTopology("with CORS", port), await startTopology("without CORS", port)];
+const topologies = [await startTopology("with CORS"), await startTopology("without CORS")];
 
 // The same kiosk reached as http://localhost:PORT is on another origin than its platform, as in
 // production, where it needs CORS and asks for its media with CORS. The tests pair in parallel

@@ -5,31 +5,23 @@ import type { Server } from "node:http";
 import { serveKiosk } from "../launcher/serve_kiosk.ts";
 import { buildKiosk } from "../scripts/build_kiosk.ts";
 import { startSimulator } from "../sim/server.ts";
+import { PRODUCTION_SET_UP_PORTS } from "../test/ports.ts";
 
 export type MediaHost = "with CORS" | "without CORS";
-
-/** Each set-up's two ports, next to the tests' own one (E2E_PORT). */
-const PORT_OFFSETS: Record<MediaHost, { kiosk: number; platform: number }> = {
-  "with CORS": { kiosk: 1, platform: 2 },
-  "without CORS": { kiosk: 3, platform: 4 },
-};
 
 export interface Topology {
   readonly kiosk: string;
   readonly platform: string;
 }
 
-export function topology(mediaHost: MediaHost, e2ePort: number): Topology {
-  const offsets = PORT_OFFSETS[mediaHost];
-  return {
-    kiosk: `http://127.0.0.1:${e2ePort + offsets.kiosk}`,
-    platform: `http://127.0.0.1:${e2ePort + offsets.platform}`,
-  };
+export function topology(mediaHost: MediaHost): Topology {
+  const ports = PRODUCTION_SET_UP_PORTS[mediaHost];
+  return { kiosk: `http://127.0.0.1:${ports.kiosk}`, platform: `http://127.0.0.1:${ports.platform}` };
 }
 
 /** Builds a kiosk for the set-up's platform and starts both servers; gives the way to stop them. */
-export async function startTopology(mediaHost: MediaHost, e2ePort: number): Promise<() => Promise<void>> {
-  const { kiosk, platform } = topology(mediaHost, e2ePort);
+export async function startTopology(mediaHost: MediaHost): Promise<() => Promise<void>> {
+  const { kiosk, platform } = topology(mediaHost);
   const outDir = buildKiosk({
     baseUrl: platform,
     outDir: `build/e2e-${mediaHost === "with CORS" ? "cors" : "plain"}-media`,

@@ -4,7 +4,8 @@
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { HEADLESS_TEST_ARGS, requireChromium } from "../launcher/chromium.ts";
-import { pairKiosk, type SimPractice } from "./helpers.ts";
+import type { SimPractice } from "../sim/admin_client.ts";
+import { pairKiosk } from "./helpers.ts";
 import { expect, type PolicyViolation, test, watchContext } from "./kiosk_test.ts";
 import { type Burst, SoundCard } from "./sound_card.ts";
 import { startSpeechDispatcher } from "./speech_services.ts";

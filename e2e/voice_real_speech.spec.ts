@@ -2,7 +2,7 @@
 // speech-dispatcher with espeak-ng, and an audio server to play into (PulseAudio's null sink
 // on a machine without sound hardware). Without a sink an utterance starts and never ends.
 import type { Page } from "@playwright/test";
-import { E2E_PORT } from "../playwright.config.ts";
+import { E2E_PORT } from "../test/ports.ts";
 import { pairKiosk } from "./helpers.ts";
 import { expect, test } from "./kiosk_test.ts";
 import { ensureSpeechServices } from "./speech_services.ts";

@@ -6,12 +6,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { HEADLESS_TEST_ARGS, requireChromium } from "../launcher/chromium.ts";
 import { ChromiumLauncher } from "../launcher/chromium_process.ts";
-import { E2E_PORT } from "../playwright.config.ts";
 import { STARTED_ATTRIBUTE } from "../src/device/start_mark.ts";
+import { blankPageHostPort } from "../test/ports.ts";
 import { expect, test } from "./kiosk_test.ts";
-
-/** Past the production set-ups' and the broken deploys' ports, one host per test worker. */
-const BLANK_HOST_PORT_OFFSET = 20;
 
 /** A page that stays blank at its first load, as a build whose script is missing does, and starts at the next. */
 function startHost(port: number) {
@@ -38,7 +35,7 @@ function startHost(port: number) {
 }
 
 test("over the DevTools pipe a blank page reads as not started, and the reload brings up its screen", async () => {
-  const host = await startHost(E2E_PORT + BLANK_HOST_PORT_OFFSET + test.info().parallelIndex);
+  const host = await startHost(blankPageHostPort(test.info().parallelIndex));
   const profile = mkdtempSync(join(tmpdir(), "quelvane-watchdog-"));
   const args = [
     "--headless",

@@ -33,8 +33,8 @@ function fail(message) {
   process.exit(1);
 }
 
-function run(command, commandArgs) {
-  const result = spawnSync(command, commandArgs, { cwd: root, stdio: "inherit" });
+function run(command, commandArgs, env = process.env) {
+  const result = spawnSync(command, commandArgs, { cwd: root, stdio: "inherit", env });
   if (result.status !== 0) fail(`"${[command, ...commandArgs].join(" ")}" failed.`);
 }
 
@@ -66,7 +66,8 @@ function installSystemPackages() {
   if (isRoot && isDebian && onPath("apt-get")) {
     console.log(`Installing ${packages.join(", ")} with apt-get...`);
     run("apt-get", ["update"]);
-    run("apt-get", ["install", "-y", ...packages]);
+    // No questions asked: on CI nobody is there to answer them.
+    run("apt-get", ["install", "-y", ...packages], { ...process.env, DEBIAN_FRONTEND: "noninteractive" });
     return;
   }
   const what = missing.map((need) => `${need.command ?? need.debianPackage} (for ${need.why})`).join(", ");

@@ -18,6 +18,7 @@ import { join, resolve } from "node:path";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Simulator, startSimulator } from "../../sim/server.ts";
+import { PACKAGE_TEST_SIM_PORT } from "../../test/ports.ts";
 import { HEADLESS_TEST_ARGS } from "../chromium.ts";
 import { PACKAGE_NAME } from "./debian_files.ts";
 
@@ -25,7 +26,6 @@ const root = resolve(import.meta.dirname, "../..");
 const version = (JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version: string }).version;
 const deb = join(root, `${PACKAGE_NAME}_${version}_all.deb`);
 /** The simulator, on a port of this test's own; the launcher's port is fixed. */
-const SIM_PORT = Number(process.env["PACKAGE_TEST_SIM_PORT"] ?? 48210);
 const KIOSK_ORIGIN = "http://127.0.0.1:47830";
 
 function whyNotHere(): string | undefined {
@@ -187,24 +187,24 @@ describe.skipIf(skipped !== undefined)("the Debian package", () => {
     expect(unset.stderr).toContain("sudo quelvane-kiosk configure https://platform.example");
 
     expect(run("quelvane-kiosk", ["configure", "http://192.168.1.10"]).status).toBe(1);
-    const configured = run("quelvane-kiosk", ["configure", `http://127.0.0.1:${SIM_PORT}`]);
+    const configured = run("quelvane-kiosk", ["configure", `http://127.0.0.1:${PACKAGE_TEST_SIM_PORT}`]);
     expect(configured.status, configured.stderr).toBe(0);
     expect(readFileSync("/etc/quelvane-kiosk/kiosk.conf", "utf8")).toContain(
-      `KIOSK_BASE_URL=http://127.0.0.1:${SIM_PORT}\n`,
+      `KIOSK_BASE_URL=http://127.0.0.1:${PACKAGE_TEST_SIM_PORT}\n`,
     );
 
     const dry = run("quelvane-kiosk", ["--dry-run"], userEnv);
     expect(dry.status, dry.stderr).toBe(0);
     expect(dry.stderr).toContain("warning: Chromium is not started as root");
     expect(dry.stdout).toContain(
-      `--user-data-dir=${userEnv.XDG_DATA_HOME}/quelvane/platforms/http_127.0.0.1_${SIM_PORT}`,
+      `--user-data-dir=${userEnv.XDG_DATA_HOME}/quelvane/platforms/http_127.0.0.1_${PACKAGE_TEST_SIM_PORT}`,
     );
     expect(dry.stdout.trim().endsWith(`${KIOSK_ORIGIN}/`)).toBe(true);
     expect(run("quelvane-kiosk", ["--headless"], userEnv).stderr).toContain("--allow-root");
   }, 120_000);
 
   it("pairs headless against the simulator, stays paired when Chromium and the launcher restart, and shows the pairing screen for another address", async () => {
-    sim = await startSimulator({ port: SIM_PORT, kioskOrigins: [KIOSK_ORIGIN] });
+    sim = await startSimulator({ port: PACKAGE_TEST_SIM_PORT, kioskOrigins: [KIOSK_ORIGIN] });
     // A practice with no advertisement, whose idle view stays in front.
     const practice = sim.state.createPractice({ name: "Cabinet du Dr Aubert", speciality: "Pediatrie" });
     startLauncher();
@@ -221,7 +221,7 @@ describe.skipIf(skipped !== undefined)("the Debian package", () => {
     for (const dir of [
       quelvane,
       join(quelvane, "platforms"),
-      join(quelvane, "platforms", `http_127.0.0.1_${SIM_PORT}`),
+      join(quelvane, "platforms", `http_127.0.0.1_${PACKAGE_TEST_SIM_PORT}`),
     ]) {
       expect(statSync(dir).mode & 0o777, dir).toBe(0o700);
     }
@@ -247,7 +247,7 @@ describe.skipIf(skipped !== undefined)("the Debian package", () => {
 
     // Another address (the same simulator by another name) is another platform: a profile of its
     // own, the pairing screen, and the first platform's token stays where it was.
-    expect(run("quelvane-kiosk", ["configure", `http://localhost:${SIM_PORT}`]).status).toBe(0);
+    expect(run("quelvane-kiosk", ["configure", `http://localhost:${PACKAGE_TEST_SIM_PORT}`]).status).toBe(0);
     startLauncher();
     await withKiosk(
       (page) =>
@@ -274,7 +274,13 @@ describe.skipIf(skipped !== undefined)("the Debian package", () => {
 
   function pairingOnDisk(): boolean {
     const profiles = join(userEnv.XDG_DATA_HOME, "quelvane", "platforms");
-    const storage = join(profiles, `http_127.0.0.1_${SIM_PORT}`, "Default", "Local Storage", "leveldb");
+    const storage = join(
+      profiles,
+      `http_127.0.0.1_${PACKAGE_TEST_SIM_PORT}`,
+      "Default",
+      "Local Storage",
+      "leveldb",
+    );
     if (!existsSync(storage)) return false;
     return readdirSync(storage).some((file) =>
       readFileSync(join(storage, file)).includes("quelvane.auth_token"),

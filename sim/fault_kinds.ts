@@ -1,6 +1,6 @@
 // The faults the platform simulator can put on an endpoint, by kind, for the fault matrix and the
 // fault soak of the benchmarks.
-import type { EndpointFault, Faults } from "./helpers.ts";
+import type { EndpointFault, FaultSetJson as Faults } from "./faults.ts";
 
 export type Endpoint = "pair" | "waiting-room" | "ads" | "impression";
 
