@@ -16,6 +16,7 @@ export default defineConfig({
       "web_server/**/*.test.ts",
       "sim/**/*.test.ts",
       "test/**/*.test.{ts,tsx}",
+      "bench/**/*.test.ts",
     ],
     // Installs a Debian package on the machine: only through npm run test:package.
     exclude: [...configDefaults.exclude, "**/*.package.test.ts"],

@@ -165,24 +165,3 @@ export function activityBetween(start: Metrics, end: Metrics): Activity {
     styleRecalcs: delta("RecalcStyleCount"),
   };
 }
-
-/** Several stretches as one. */
-export function sumActivity(parts: readonly Activity[]): Activity {
-  const total: Activity = {
-    seconds: 0,
-    taskMs: 0,
-    scriptMs: 0,
-    layoutMs: 0,
-    styleMs: 0,
-    layouts: 0,
-    styleRecalcs: 0,
-  };
-  for (const part of parts)
-    for (const key of Object.keys(total) as (keyof Activity)[]) total[key] += part[key];
-  return total;
-}
-
-/** Scales a stretch's figures to one minute of real time. */
-export function perMinute(activity: Activity, value: number): number {
-  return activity.seconds > 0 ? (value * 60) / activity.seconds : 0;
-}

@@ -108,21 +108,24 @@ export function figuresJson(figures: Figures): string {
   return `${JSON.stringify(ordered, null, 2)}\n`;
 }
 
+/** A measured figure's target and whether it was met; undefined for a figure without a target or not measured. */
+export function verdict(key: FigureKey, figures: Figures): { target: string; met: boolean } | undefined {
+  const value = figures[key];
+  const target = TARGETS[key];
+  if (value === undefined || target === undefined) return undefined;
+  return { target: target.text, met: target.met(value, figures) };
+}
+
 /** The figures whose target was missed. */
 export function missedTargets(figures: Figures): FigureKey[] {
-  return FIGURE_KEYS.filter((key) => {
-    const value = figures[key];
-    const target = TARGETS[key];
-    return value !== undefined && target !== undefined && !target.met(value, figures);
-  });
+  return FIGURE_KEYS.filter((key) => verdict(key, figures)?.met === false);
 }
 
 export function figuresTable(figures: Figures): string {
   const rows = FIGURE_KEYS.filter((key) => figures[key] !== undefined).map((key) => {
-    const value = figures[key]!;
-    const target = TARGETS[key];
-    const verdict = target === undefined ? "" : target.met(value, figures) ? "ok" : "MISSED";
-    return [key, String(value), target?.text ?? "", verdict];
+    const judged = verdict(key, figures);
+    const mark = judged === undefined ? "" : judged.met ? "ok" : "MISSED";
+    return [key, String(figures[key]), judged?.target ?? "", mark];
   });
   const widths = [0, 1, 2, 3].map((column) =>
     Math.max(...[["figure", "value", "target", ""], ...rows].map((row) => row[column]!.length)),

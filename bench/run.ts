@@ -1,12 +1,14 @@
-// npm run bench [-- --json FILE] [--soak-hours N] [--fault-soak-hours N] [--soak-step-ms N]
+// npm run bench [-- --json FILE] [--markdown FILE] [--soak-hours N] [--fault-soak-hours N] [--soak-step-ms N]
 //                  [--seed N] [--port N] [--only PARTS] [--quick]
 //
 // Builds the kiosk, starts the platform simulator on loopback, measures the kiosk in headless
 // Chromium, under its service worker, beside floor pages, and prints the figures beside their
-// targets; --json also writes them to FILE. A missed target is a line of the table, not a failure.
+// targets; --json also writes them to FILE, --markdown as the table of FILE's figures section
+// (docs/performance.md's, between its markers). A missed target is a line of the table, not a failure.
 // --only runs some of the parts (boot, idle, ads, calls, voice, soak, faults; the sizes always come);
 // --quick takes shorter windows and fewer runs, to try the bench out.
-import { writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { cpus, release, type } from "node:os";
 import { parseArgs } from "node:util";
 import { type APIRequestContext, type Browser, request } from "@playwright/test";
 import { buildKiosk } from "../scripts/build_kiosk.ts";
@@ -28,6 +30,7 @@ import {
   windowRatios,
 } from "./cpu.ts";
 import { addFloorPages, measureAssets } from "./kiosk_build.ts";
+import { figuresMarkdown, withFigures } from "./markdown.ts";
 import { adsFor, freePort, newPractice } from "./practice.ts";
 import { type Figures, figuresJson, figuresTable, missedTargets } from "./report.ts";
 import { SimulatedSleeps } from "./simulated_time.ts";
@@ -40,6 +43,7 @@ type Part = (typeof PARTS)[number];
 
 interface Options {
   json: string | undefined;
+  markdown: string | undefined;
   soakHours: number;
   faultSoakHours: number;
   stepMs: number;
@@ -56,6 +60,7 @@ function options(): Options {
   const { values } = parseArgs({
     options: {
       json: { type: "string" },
+      markdown: { type: "string" },
       "soak-hours": { type: "string" },
       "fault-soak-hours": { type: "string" },
       "soak-step-ms": { type: "string" },
@@ -75,8 +80,11 @@ function options(): Options {
     return value;
   };
   const quick = values.quick === true;
+  // Refused before the run rather than after it: a long run whose table has nowhere to go.
+  if (values.markdown !== undefined) markdownDocument(values.markdown);
   return {
     json: values.json,
+    markdown: values.markdown,
     soakHours: number(values["soak-hours"], 24, "soak-hours"),
     faultSoakHours: number(values["fault-soak-hours"], 6, "fault-soak-hours"),
     stepMs: number(values["soak-step-ms"], 500, "soak-step-ms"),
@@ -91,6 +99,26 @@ function options(): Options {
     voiceRuns: quick ? 3 : 5,
     parts: new Set(parts as Part[]),
   };
+}
+
+/** FILE's text, checked to hold a figures section; undefined for a file to be made. */
+function markdownDocument(file: string): string | undefined {
+  if (!existsSync(file)) return undefined;
+  const text = readFileSync(file, "utf8");
+  try {
+    withFigures(text, "");
+  } catch (error) {
+    throw new Error(`--markdown ${file}: ${(error as Error).message}`);
+  }
+  return text;
+}
+
+/** The machine the figures were measured on, as the table says it. */
+function machine(browser: Browser): string {
+  const debian = existsSync("/etc/debian_version")
+    ? `Debian ${readFileSync("/etc/debian_version", "utf8").trim()}, `
+    : "";
+  return `${debian}${type()} ${release()}, ${cpus().length} × ${cpus()[0]?.model.trim() ?? "unknown CPU"}, Chromium ${browser.version()}, Node ${process.versions.node}`;
 }
 
 /** The throttled pass: a cheap TV box runs the main thread about this many times slower. */
@@ -327,7 +355,7 @@ function soakNotes(name: string, soak: SoakFigures): string[] {
 }
 
 const USAGE =
-  "Usage: npm run bench -- [--json FILE] [--soak-hours N] [--fault-soak-hours N] [--soak-step-ms N] [--seed N] [--port N] [--only PARTS] [--quick]";
+  "Usage: npm run bench -- [--json FILE] [--markdown FILE] [--soak-hours N] [--fault-soak-hours N] [--soak-step-ms N] [--seed N] [--port N] [--only PARTS] [--quick]";
 
 async function main(): Promise<void> {
   let opts: Options;
@@ -360,6 +388,7 @@ async function main(): Promise<void> {
   const simulator = await startSimulator({ port, kioskDir: outDir, sleep: sleeps.sleep });
   let api: APIRequestContext | undefined;
   const browser = await launchBrowser();
+  const measuredOn = machine(browser);
   try {
     api = await request.newContext({ baseURL: origin });
     const bench: Bench = { browser, origin, admin: sim(api), sleeps, figures, notes };
@@ -401,6 +430,18 @@ async function main(): Promise<void> {
   console.log(`\nTargets missed: ${missed.length === 0 ? "none" : missed.join(", ")}.`);
   console.log(`The bench took ${round((Date.now() - began) / 60_000, 1)} min.`);
   if (opts.json !== undefined) writeFileSync(opts.json, figuresJson(figures));
+  if (opts.markdown !== undefined) {
+    const source = {
+      command: ["npm run bench", ...(process.argv.length > 2 ? ["--", ...process.argv.slice(2)] : [])].join(
+        " ",
+      ),
+      date: new Date(began).toISOString().slice(0, 10),
+      minutes: round((Date.now() - began) / 60_000, 1),
+      machine: measuredOn,
+    };
+    const section = figuresMarkdown(figures, source, notes);
+    writeFileSync(opts.markdown, withFigures(markdownDocument(opts.markdown), section));
+  }
 }
 
 await main();

@@ -1,0 +1,90 @@
+// The figures as the Markdown table of docs/performance.md (npm run bench -- --markdown FILE):
+// written between two markers, so the page's prose stays as it is and the figures are always
+// those of one run, never pasted by hand.
+import { FIGURE_KEYS, type FigureKey, type Figures, verdict } from "./report.ts";
+
+export const FIGURES_BEGIN = "<!-- bench:figures -->";
+export const FIGURES_END = "<!-- /bench:figures -->";
+
+/** Where a run's figures come from, said above its table. */
+export interface RunSource {
+  command: string;
+  /** e.g. "2026-12-20". */
+  date: string;
+  minutes: number;
+  machine: string;
+}
+
+/** What a figure is, where its key alone does not say it. */
+const ABOUT: Partial<Record<FigureKey, string>> = {
+  js_gzip_bytes: "the shell's scripts, `sw.js` included, gzipped",
+  font_bytes: "the WOFF2 subsets",
+  shell_bytes: "what the worker stores at install",
+  floor_idle_task_ms_per_min: "the floor with a seconds clock",
+  floor_idle_minute_task_ms_per_min: "the floor with a minute clock",
+  idle_vs_floor: "against the seconds floor",
+  idle_vs_minute_floor: "against the minute floor",
+  idle_vs_worker_floor: "against the minute floor under the kiosk's worker",
+  machine_idle_vs_worker_floor: "the same, whole browser",
+  ads_task_ms_per_min: "pictures and a video",
+  ads_vs_worker_floor: "against the advertising floor under the kiosk's worker",
+  machine_ads_vs_worker_floor: "the same, whole browser",
+  floor_call_task_ms_per_min: "the call view in CSS",
+  throttled_call_main_busy_pct: "the kiosk's main thread over the window, at the throttle",
+  throttled_fade_dropped_frames: "in the call view's entry, at the throttle",
+  call_frame_delay_ms: "from the poll answer to the call view's first frame",
+  voice_first_audio_ms: "from the poll answer to the bundled voice's first sound",
+  voice_first_chunk_ms: "in the voice's worker, from the text to its first samples",
+  voice_heap_bytes: "what the loaded and spoken voice adds to the renderer",
+  fault_calls_made_while_up: "calls made while the waiting room could answer",
+};
+
+/** 31957 as "31 957", 0.44 as it is: the figures as the documents write them. */
+export function readable(value: number): string {
+  const [whole = "", fraction] = String(value).split(".");
+  const grouped = whole.replace(/\B(?=(\d{3})+$)/g, " ");
+  return fraction === undefined ? grouped : `${grouped}.${fraction}`;
+}
+
+function readableTarget(text: string): string {
+  return text.replace("<=", "≤").replace(/\d{4,}/g, (digits) => readable(Number(digits)));
+}
+
+/** The section between the markers: where the figures come from, the table, then the run's notes. */
+export function figuresMarkdown(figures: Figures, source: RunSource, notes: readonly string[]): string {
+  const rows = FIGURE_KEYS.filter((key) => figures[key] !== undefined).map((key) => {
+    const judged = verdict(key, figures);
+    const about = ABOUT[key] === undefined ? "" : ` (${ABOUT[key]})`;
+    const met = judged === undefined ? "" : judged.met ? "yes" : "**no**";
+    return `| \`${key}\`${about} | ${readable(figures[key]!)} | ${readableTarget(judged?.target ?? "")} | ${met} |`;
+  });
+  return [
+    FIGURES_BEGIN,
+    "",
+    `From \`${source.command}\` on ${source.date} (${source.minutes} min; ${source.machine}).`,
+    "",
+    "| Figure | Value | Target | Met |",
+    "| ------ | ----: | ------ | --- |",
+    ...rows,
+    ...(notes.length === 0 ? [] : ["", "The run's notes:", "", "```", ...notes, "```"]),
+    "",
+    FIGURES_END,
+  ].join("\n");
+}
+
+export class MarkdownTargetError extends Error {}
+
+/**
+ * `document` with its figures section replaced by `section`; a new document is the section
+ * alone. A document without the markers is refused rather than overwritten.
+ */
+export function withFigures(document: string | undefined, section: string): string {
+  if (document === undefined) return `${section}\n`;
+  const begin = document.indexOf(FIGURES_BEGIN);
+  const end = document.indexOf(FIGURES_END, begin);
+  if (begin < 0 || end < 0)
+    throw new MarkdownTargetError(
+      `it has no figures section: put the lines ${FIGURES_BEGIN} and ${FIGURES_END} where the table goes`,
+    );
+  return document.slice(0, begin) + section + document.slice(end + FIGURES_END.length);
+}
