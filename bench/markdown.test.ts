@@ -70,6 +70,13 @@ describe("the performance table", () => {
     expect(section).toContain("```\nidle, per minute of real time:\n  kiosk main 70.7\n```");
   });
 
+  it("lays the table out as the formatter does: every row of one width, the values set right", () => {
+    const lines = section.split("\n").filter((line) => line.startsWith("|"));
+    expect(new Set(lines.map((line) => line.length)).size).toBe(1);
+    expect(lines[1]).toMatch(/^\| -+ \| -+: \| -+ \| -+ \|$/);
+    expect(lines.find((line) => line.includes("`ads_vs_floor`"))).toMatch(/\|\s+1\.21 \|/);
+  });
+
   it("leaves out what was not measured", () => {
     expect(section).not.toContain("voice_bytes");
     expect(figuresMarkdown({}, SOURCE, [])).not.toContain("notes");
@@ -85,13 +92,13 @@ describe("the table in its document", () => {
     expect(written.startsWith("# Performance\n\nHow it is measured.\n\n")).toBe(true);
     expect(written.endsWith("\n\nWhat the figures found.\n")).toBe(true);
     expect(written).not.toContain("old table");
-    expect(written).toContain("| `ads_vs_floor` | 1.21 |");
+    expect(tableRows(written)).toContainEqual(["`ads_vs_floor`", "1.21", "≤ 1.1", "**no**"]);
   });
 
   it("is written again in the same place on the next run", () => {
     const once = withFigures(page, section);
     const twice = withFigures(once, figuresMarkdown({ ...RESULT, ads_vs_floor: 1.05 }, SOURCE, []));
-    expect(twice).toContain("| `ads_vs_floor` | 1.05 | ≤ 1.1 | yes |");
+    expect(tableRows(twice)).toContainEqual(["`ads_vs_floor`", "1.05", "≤ 1.1", "yes"]);
     expect(twice).not.toContain("1.21");
     expect(twice.split(FIGURES_BEGIN)).toHaveLength(2);
   });

@@ -50,22 +50,36 @@ function readableTarget(text: string): string {
   return text.replace("<=", "≤").replace(/\d{4,}/g, (digits) => readable(Number(digits)));
 }
 
+/** Index of the one column set to the right (the values), so that digits line up. */
+const RIGHT = 1;
+
+/** A table laid out as the formatter (npm run format) lays it out, so that a written file passes the lint. */
+function alignedTable(header: readonly string[], rows: readonly string[][]): string[] {
+  const widths = header.map((_, column) =>
+    Math.max(3, ...[header, ...rows].map((row) => row[column]!.length)),
+  );
+  const line = (cells: readonly string[]) =>
+    `| ${cells.map((cell, column) => (column === RIGHT ? cell.padStart(widths[column]!) : cell.padEnd(widths[column]!))).join(" | ")} |`;
+  const rule = widths.map((width, column) =>
+    column === RIGHT ? `${"-".repeat(width - 1)}:` : "-".repeat(width),
+  );
+  return [line(header), line(rule), ...rows.map(line)];
+}
+
 /** The section between the markers: where the figures come from, the table, then the run's notes. */
 export function figuresMarkdown(figures: Figures, source: RunSource, notes: readonly string[]): string {
   const rows = FIGURE_KEYS.filter((key) => figures[key] !== undefined).map((key) => {
     const judged = verdict(key, figures);
     const about = ABOUT[key] === undefined ? "" : ` (${ABOUT[key]})`;
     const met = judged === undefined ? "" : judged.met ? "yes" : "**no**";
-    return `| \`${key}\`${about} | ${readable(figures[key]!)} | ${readableTarget(judged?.target ?? "")} | ${met} |`;
+    return [`\`${key}\`${about}`, readable(figures[key]!), readableTarget(judged?.target ?? ""), met];
   });
   return [
     FIGURES_BEGIN,
     "",
     `From \`${source.command}\` on ${source.date} (${source.minutes} min; ${source.machine}).`,
     "",
-    "| Figure | Value | Target | Met |",
-    "| ------ | ----: | ------ | --- |",
-    ...rows,
+    ...alignedTable(["Figure", "Value", "Target", "Met"], rows),
     ...(notes.length === 0 ? [] : ["", "The run's notes:", "", "```", ...notes, "```"]),
     "",
     FIGURES_END,

@@ -1,5 +1,5 @@
 // npm run kiosk: the launcher in a checkout, serving dist/ (built for KIOSK_BASE_URL first when it is missing, unless
-// --no-build: the systemd unit of a checkout never builds). See the README's deployment guide.
+// --no-build: the systemd unit of a checkout never builds). See docs/deploy.md.
 import { resolve } from "node:path";
 import { buildKiosk, KioskBuildError } from "../scripts/build_kiosk.ts";
 import { BaseUrlError, checkBaseUrl } from "./base_url.ts";
