@@ -5,6 +5,7 @@
 import type { BrowserContext, Page } from "@playwright/test";
 import type { SimPractice } from "../sim/admin_client.ts";
 import { installInPage } from "../test/page_clock.ts";
+import { installSpeechStandIn } from "../test/speech_stand_in.ts";
 import {
   type Activity,
   activityBetween,
@@ -16,7 +17,7 @@ import {
   warmServiceWorker,
 } from "./browser.ts";
 import { launchOwnBrowser, type OwnBrowser } from "./machine.ts";
-import { type CallWatch, type EntryWatch, speakOnItsOwn, watchCallEntries, watchCalls } from "./probe.ts";
+import { type CallWatch, type EntryWatch, watchCallEntries, watchCalls } from "./probe.ts";
 import { realSleep } from "./stats.ts";
 
 export interface CpuOptions {
@@ -336,7 +337,10 @@ export async function measureCalls(
       storage: pairingStorage(await practice.pairScreen("bench calls")),
       kiosk: true,
       prepare: async (context) => {
-        await installInPage(context, speakOnItsOwn, SPEAKING_MS);
+        await installInPage(context, installSpeechStandIn, {
+          voices: [{ name: "Bench fr-FR", lang: "fr-FR" }],
+          speakingMs: SPEAKING_MS,
+        });
         await installInPage(context, watchCalls);
         await installInPage(context, watchCallEntries);
       },

@@ -1,6 +1,6 @@
 import type { Page, Request } from "@playwright/test";
 import type { SimPractice } from "../sim/admin_client.ts";
-import { pairKiosk } from "./helpers.ts";
+import { pairKiosk, runFor, START } from "./helpers.ts";
 import { expect, test } from "./kiosk_test.ts";
 
 const IMAGE = "affiche-grippe.jpg";
@@ -8,11 +8,6 @@ const OTHER_IMAGE = "affiche-garde.png";
 const VIDEO = "spot-hydratation.webm";
 
 /** Advances the kiosk's clock in small steps, so that the network can answer in between. */
-async function runFor(page: Page, ms: number, stepMs = 250): Promise<void> {
-  for (let done = 0; done < ms; done += stepMs) await page.clock.runFor(Math.min(stepMs, ms - done));
-}
-
-const START = new Date("2025-08-12T09:05:00+02:00").getTime();
 
 /** Opens the paired kiosk on fake time, which moves only when a test says, and waits for the first advertisement. */
 async function openKiosk(page: Page, practice: SimPractice): Promise<void> {

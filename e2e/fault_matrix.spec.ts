@@ -5,21 +5,15 @@ import type { Page } from "@playwright/test";
 import type { SimPractice } from "../sim/admin_client.ts";
 import { ENDPOINT_PATHS, type Endpoint, type FaultKind, faultKinds } from "../sim/fault_kinds.ts";
 import { PageClock } from "../test/page_clock.ts";
-import { pairKiosk } from "./helpers.ts";
+import { failSpeechSteps, installSpeechStandIn, type SpeechStep } from "../test/speech_stand_in.ts";
+import { pairKiosk, START, uncaughtErrors } from "./helpers.ts";
 import { expect, test } from "./kiosk_test.ts";
-import { failSpeechSteps, installSpeechStandIn, type SpeechStep } from "./speech_stand_in.ts";
 
-const START = new Date("2025-08-12T09:05:00+02:00").getTime();
 const IMAGE = "affiche-grippe.jpg";
 const OTHER_IMAGE = "affiche-garde.png";
 const VIDEO = "spot-hydratation.webm";
 
 /** What the page left uncaught: exceptions and rejections nobody handled. */
-function uncaughtErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(error.message));
-  return errors;
-}
 
 function consoleLines(page: Page): string[] {
   const lines: string[] = [];
@@ -413,7 +407,7 @@ for (const fault of SPEECH_FAULTS) {
       { patientName: "Amélie Poirier" },
       { patientName: "Jérôme Bénichou" },
     ]);
-    await page.addInitScript(installSpeechStandIn, VOICES);
+    await page.addInitScript(installSpeechStandIn, { voices: VOICES });
     await page.addInitScript(failSpeechSteps, fault.throws);
     const clock = await openDisplay(page, practice);
     const call = page.locator("[data-view=call]");

@@ -2,6 +2,28 @@
 import type { Page } from "@playwright/test";
 import type { Pairing, SimPractice } from "../sim/admin_client.ts";
 
+/** The tests' morning, a Tuesday in opening hours, in milliseconds since the epoch. */
+export const START = new Date("2025-08-12T09:05:00+02:00").getTime();
+
+/**
+ * Moves Playwright's clock on by `ms` in steps of `stepMs`, so that each step's timers, answers
+ * and redraws run before the next, as they would in real time; `settleMs` of real time after each
+ * step lets the page's network answers land too.
+ */
+export async function runFor(page: Page, ms: number, { stepMs = 250, settleMs = 0 } = {}): Promise<void> {
+  for (let done = 0; done < ms; done += stepMs) {
+    await page.clock.runFor(Math.min(stepMs, ms - done));
+    if (settleMs > 0) await page.waitForTimeout(settleMs);
+  }
+}
+
+/** The page's uncaught errors from now on, as they come. */
+export function uncaughtErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  return errors;
+}
+
 /** The pairing record as the kiosk keeps it; absent entries are not written. */
 export interface StoredPairing {
   token: string;

@@ -6,12 +6,11 @@ import type { Page } from "@playwright/test";
 import type { EndpointFault, SimPractice } from "../sim/admin_client.ts";
 import { ENDPOINT_PATHS } from "../sim/fault_kinds.ts";
 import { PageClock } from "../test/page_clock.ts";
-import { pairKiosk } from "./helpers.ts";
+import { installSpeechStandIn } from "../test/speech_stand_in.ts";
+import { pairKiosk, START, uncaughtErrors } from "./helpers.ts";
 import { expect, test } from "./kiosk_test.ts";
 import { memorySampler } from "./process_memory.ts";
-import { installSpeechStandIn } from "./speech_stand_in.ts";
 
-const START = new Date("2025-08-12T09:05:00+02:00").getTime();
 const IMAGE = "affiche-grippe.jpg";
 const OTHER_IMAGE = "affiche-garde.png";
 /** Far above what a renderer of this kiosk holds (about 150 MiB here), far below one hostile body. */
@@ -23,12 +22,6 @@ const BODIES: readonly { name: string; fault: EndpointFault }[] = [
   { name: "a gzip bomb of 4.2 GB", fault: { size: 4_200_000_000, gzip: true } },
   { name: "a slow endless body", fault: { endless: true, bytesPerSecond: 100_000 } },
 ];
-
-function uncaughtErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(error.message));
-  return errors;
-}
 
 function print(figures: Record<string, unknown>): void {
   console.log(`HOSTILE ${JSON.stringify(figures)}`);
@@ -191,7 +184,7 @@ test("a flood of newly called entries in one answer: each recorded, the newest s
   const errors = uncaughtErrors(page);
   const lines: string[] = [];
   page.on("console", (message) => lines.push(message.text()));
-  await page.addInitScript(installSpeechStandIn, [{ name: "Français (France)", lang: "fr-FR" }]);
+  await page.addInitScript(installSpeechStandIn, { voices: [{ name: "Français (France)", lang: "fr-FR" }] });
   const [first] = await practice.setQueue([{ patientName: "Amélie Poirier" }]);
   await pairKiosk(page, practice);
   await page.goto("/");

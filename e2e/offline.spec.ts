@@ -1,8 +1,7 @@
 import type { BrowserContext, Page } from "@playwright/test";
-import { pairKiosk } from "./helpers.ts";
+import { pairKiosk, runFor, START } from "./helpers.ts";
 import { expect, test } from "./kiosk_test.ts";
 
-const START = new Date("2025-08-12T09:05:00+02:00");
 const IMAGE = "affiche-grippe.jpg";
 const VIDEO = "spot-hydratation.webm";
 
@@ -69,9 +68,6 @@ test("a paired kiosk reloaded offline shows its display screen, and takes a call
 });
 
 /** Advances the kiosk's clock in small steps, so that the network can answer in between. */
-async function runFor(page: Page, ms: number, stepMs = 250): Promise<void> {
-  for (let done = 0; done < ms; done += stepMs) await page.clock.runFor(Math.min(stepMs, ms - done));
-}
 
 function isStored(page: Page, url: string): Promise<boolean> {
   return page.evaluate(async (address) => (await caches.match(address)) !== undefined, url);
@@ -92,7 +88,7 @@ test("advertising shown once goes on playing from the worker's store while offli
   await waitForOfflineShell(page);
   // The first start only installs the worker; from the next one on, it sees the media.
   await page.clock.install({ time: START });
-  await page.clock.pauseAt(START.getTime() + 1000);
+  await page.clock.pauseAt(START + 1000);
   await page.reload();
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 

@@ -1,8 +1,6 @@
 import type { Page } from "@playwright/test";
-import { storePairing } from "./helpers.ts";
+import { START, storePairing } from "./helpers.ts";
 import { expect, test } from "./kiosk_test.ts";
-
-const START = new Date("2025-08-12T09:05:00+02:00");
 
 /** A display screen without a platform behind it: an empty token asks nothing of the network. */
 async function openDisplay(page: Page, cabinetName = "Cabinet du Dr Lefèvre"): Promise<void> {

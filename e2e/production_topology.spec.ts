@@ -1,16 +1,13 @@
 import { request as apiRequest, type Page } from "@playwright/test";
 import { type SimPractice, sim } from "../sim/admin_client.ts";
+import { runFor, START } from "./helpers.ts";
 import { expect, test } from "./kiosk_test.ts";
 import { type MediaHost, topology } from "./topology.ts";
 
-const START = new Date("2025-08-12T09:05:00+02:00").getTime();
 const IMAGE = "affiche-grippe.jpg";
 const VIDEO = "spot-hydratation.webm";
 
 /** Advances the kiosk's clock in small steps, so that the network can answer in between. */
-async function runFor(page: Page, ms: number, stepMs = 250): Promise<void> {
-  for (let done = 0; done < ms; done += stepMs) await page.clock.runFor(Math.min(stepMs, ms - done));
-}
 
 /** Waits until the kiosk's worker is active; it handles the page's requests from the next start on. */
 async function waitForWorker(page: Page): Promise<void> {

@@ -3,8 +3,8 @@
 // is heard in voice_heard.spec.ts.
 import type { Page } from "@playwright/test";
 import { isVoiceFile } from "../scripts/vite/bundled_voice_build.ts";
+import { removeWebSpeech } from "../test/speech_stand_in.ts";
 import { expect, test } from "./kiosk_test.ts";
-import { removeWebSpeech } from "./speech_stand_in.ts";
 
 const TEST_SENTENCE = "Patient Test Audio, veuillez vous présenter au cabinet";
 /** What the bundled voice loads: its page chunk, then its worker, the engine and the French data. */

@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import { endBoundMs, VOICES_WAIT_MS } from "../src/device/web_speech_engine.ts";
+import { installSpeechStandIn, type StandInVoice } from "../test/speech_stand_in.ts";
 import { expect, test } from "./kiosk_test.ts";
-import { installSpeechStandIn, type StandInVoice } from "./speech_stand_in.ts";
 
 const TEST_SENTENCE = "Patient Test Audio, veuillez vous présenter au cabinet";
 const VOICES: StandInVoice[] = [
@@ -16,7 +16,7 @@ async function openDisplay(page: Page, voices: StandInVoice[]) {
   page.on("console", (message) => log.push(message.text()));
   await page.clock.install({ time: new Date("2025-03-03T09:00:00+01:00") });
   await page.clock.pauseAt(new Date("2025-03-03T09:00:01+01:00"));
-  await page.addInitScript(installSpeechStandIn, voices);
+  await page.addInitScript(installSpeechStandIn, { voices });
   await page.addInitScript(() => localStorage.setItem("quelvane.auth_token", ""));
   await page.goto("/");
   await expect(page.locator("[data-screen=display]")).toBeVisible();

@@ -1,19 +1,8 @@
-import type { Page } from "@playwright/test";
-import { pairKiosk } from "./helpers.ts";
+import { pairKiosk, runFor, START } from "./helpers.ts";
 import { expect, test } from "./kiosk_test.ts";
 
-const START = new Date("2025-08-12T09:05:00+02:00");
-
-/**
- * Moves the page's clock on in small steps, so that the requests its timers send can be answered
- * in between, as they would be in real time.
- */
-async function runFor(page: Page, ms: number, stepMs = 250): Promise<void> {
-  for (let done = 0; done < ms; done += stepMs) {
-    await page.clock.runFor(Math.min(stepMs, ms - done));
-    await page.waitForTimeout(5);
-  }
-}
+/** Steps of the clock with a moment of real time after each, so that the requests its timers send are answered in between. */
+const ANSWERED = { settleMs: 5 };
 
 test("a patient called at the reception takes the screen at the next poll, and leaves it 20.5 s later", async ({
   page,
@@ -27,7 +16,7 @@ test("a patient called at the reception takes the screen at the next poll, and l
   ]);
   await pairKiosk(page, practice);
   await page.clock.install({ time: START });
-  await page.clock.pauseAt(START.getTime() + 1000);
+  await page.clock.pauseAt(START + 1000);
   // Installed after the clock, so that it counts the page's own requests for a frame.
   await page.addInitScript(() => {
     const frames = window.requestAnimationFrame.bind(window);
@@ -46,13 +35,13 @@ test("a patient called at the reception takes the screen at the next poll, and l
   await expect(idle.locator("[data-field=waiting-count]")).toHaveText("2");
   await expect(idle.locator("[data-field=time]")).toHaveText("09:05");
   await expect(idle.locator("[data-field=date]")).toHaveText("mardi 12 août 2025");
-  await runFor(page, 500);
+  await runFor(page, 500, ANSWERED);
   await page.screenshot({ path: "test-results/waiting-room-idle.png" });
 
   await practice.callPatient(2);
-  await runFor(page, 3000);
+  await runFor(page, 3000, ANSWERED);
   await expect(call.locator("[data-field=called-name]")).toHaveText("Jean-Baptiste DUPONT-AIGNAN");
-  await runFor(page, 500);
+  await runFor(page, 500, ANSWERED);
   await expect(call.locator("..")).toHaveCSS("opacity", "1");
   await page.screenshot({ path: "test-results/waiting-room-call.png" });
   await expect(idle.locator("[data-field=waiting-count]")).toHaveText("1");
@@ -68,19 +57,19 @@ test("a patient called at the reception takes the screen at the next poll, and l
       }),
     );
   const before = await frameRequests();
-  await runFor(page, 5000);
+  await runFor(page, 5000, ANSWERED);
   expect(await frameRequests()).toBe(before);
   expect(await pulses()).toEqual([["running", Number.POSITIVE_INFINITY, "alternate"]]);
 
   // The call may have come up to one step before it was seen: 19.5 s on, it must still be up.
-  await runFor(page, 14_000);
+  await runFor(page, 14_000, ANSWERED);
   await expect(call).toHaveCount(1);
-  await runFor(page, 1250);
+  await runFor(page, 1250, ANSWERED);
   await expect(call).toHaveCount(0);
   await expect(idle).toBeVisible();
 
   // Still listed as called: the next polls do not call the patient again.
-  await runFor(page, 6000);
+  await runFor(page, 6000, ANSWERED);
   await expect(call).toHaveCount(0);
 });
 

@@ -1,5 +1,6 @@
 // A recording stand-in for the page's `speechSynthesis`, installed by an init script before the
-// kiosk's own code runs. The utterances only do what the test makes them do.
+// kiosk's own code runs: for the browser tests, whose utterances only do what the test makes them
+// do, and for the bench, whose utterances speak by themselves for a set time.
 
 export interface StandInVoice {
   name: string;
@@ -29,8 +30,14 @@ declare global {
   }
 }
 
+export interface StandInOptions {
+  voices: StandInVoice[];
+  /** Each utterance starts at once and ends this long after, by itself; without it, the test fires their events. */
+  speakingMs?: number;
+}
+
 /** Runs in the page: must not reach anything outside its own body. */
-export function installSpeechStandIn(initialVoices: StandInVoice[]): void {
+export function installSpeechStandIn({ voices: initialVoices, speakingMs }: StandInOptions): void {
   type Voice = StandInVoice & { voiceURI: string; default: boolean; localService: boolean };
   const toVoices = (list: StandInVoice[]): Voice[] =>
     list.map((v) => ({ ...v, voiceURI: v.name, default: false, localService: true }));
@@ -51,6 +58,17 @@ export function installSpeechStandIn(initialVoices: StandInVoice[]): void {
   let voices = toVoices(initialVoices);
   const queued: StandInUtterance[] = [];
   let cancels = 0;
+  /** The utterances speaking by themselves, by the timer that ends each. */
+  const speaking = new Map<ReturnType<typeof setTimeout>, StandInUtterance>();
+
+  function speakAlone(utterance: StandInUtterance, ms: number): void {
+    setTimeout(() => utterance.dispatchEvent(new Event("start")), 0);
+    const end = setTimeout(() => {
+      speaking.delete(end);
+      utterance.dispatchEvent(new Event("end"));
+    }, ms);
+    speaking.set(end, utterance);
+  }
 
   class StandInSynthesis extends EventTarget {
     readonly speaking = false;
@@ -61,9 +79,15 @@ export function installSpeechStandIn(initialVoices: StandInVoice[]): void {
     }
     speak(utterance: StandInUtterance) {
       queued.push(utterance);
+      if (speakingMs !== undefined) speakAlone(utterance, speakingMs);
     }
     cancel() {
       cancels++;
+      for (const [end, utterance] of speaking) {
+        clearTimeout(end);
+        utterance.dispatchEvent(Object.assign(new Event("error"), { error: "canceled" }));
+      }
+      speaking.clear();
     }
     pause() {}
     resume() {}
