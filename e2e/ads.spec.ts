@@ -1,6 +1,6 @@
 import type { Page, Request } from "@playwright/test";
 import type { SimPractice } from "../sim/admin_client.ts";
-import { pairKiosk, runFor, START } from "./helpers.ts";
+import { pairKiosk, pauseClock, runFor } from "./helpers.ts";
 import { expect, test } from "./kiosk_test.ts";
 
 const IMAGE = "affiche-grippe.jpg";
@@ -12,8 +12,7 @@ const VIDEO = "spot-hydratation.webm";
 /** Opens the paired kiosk on fake time, which moves only when a test says, and waits for the first advertisement. */
 async function openKiosk(page: Page, practice: SimPractice): Promise<void> {
   await pairKiosk(page, practice);
-  await page.clock.install({ time: START });
-  await page.clock.pauseAt(START + 1000);
+  await pauseClock(page);
   await page.goto("/");
   await expect(page.locator("[data-view=ad]")).toBeVisible();
 }

@@ -6,7 +6,7 @@ import type { SimPractice } from "../sim/admin_client.ts";
 import { ENDPOINT_PATHS, type Endpoint, type FaultKind, faultKinds } from "../sim/fault_kinds.ts";
 import { PageClock } from "../test/page_clock.ts";
 import { failSpeechSteps, installSpeechStandIn, type SpeechStep } from "../test/speech_stand_in.ts";
-import { pairKiosk, START, uncaughtErrors } from "./helpers.ts";
+import { pairKiosk, pauseClock, START, uncaughtErrors } from "./helpers.ts";
 import { expect, test } from "./kiosk_test.ts";
 
 const IMAGE = "affiche-grippe.jpg";
@@ -75,8 +75,7 @@ test("pairing: each fault of the pairing endpoint leaves its French line, and a 
   expect(Object.keys(PAIRING_LINES).sort()).toEqual(kinds.map((kind) => kind.name).sort());
   const errors = uncaughtErrors(page);
   const code = await practice.pairingCode();
-  await page.clock.install({ time: START });
-  await page.clock.pauseAt(START + 1000);
+  await pauseClock(page);
   await page.goto("/");
   const line = page.getByRole("alert");
   const connect = page.getByRole("button", { name: "Connecter" });

@@ -5,6 +5,12 @@ import type { Pairing, SimPractice } from "../sim/admin_client.ts";
 /** The tests' morning, a Tuesday in opening hours, in milliseconds since the epoch. */
 export const START = new Date("2025-08-12T09:05:00+02:00").getTime();
 
+/** Installs Playwright's clock at START and pauses it a second later: from then on the page's time moves only when the test moves it. */
+export async function pauseClock(page: Page): Promise<void> {
+  await page.clock.install({ time: START });
+  await page.clock.pauseAt(START + 1000);
+}
+
 /**
  * Moves Playwright's clock on by `ms` in steps of `stepMs`, so that each step's timers, answers
  * and redraws run before the next, as they would in real time; `settleMs` of real time after each

@@ -7,7 +7,7 @@ import type { EndpointFault, SimPractice } from "../sim/admin_client.ts";
 import { ENDPOINT_PATHS } from "../sim/fault_kinds.ts";
 import { PageClock } from "../test/page_clock.ts";
 import { installSpeechStandIn } from "../test/speech_stand_in.ts";
-import { pairKiosk, START, uncaughtErrors } from "./helpers.ts";
+import { pairKiosk, pauseClock, START, uncaughtErrors } from "./helpers.ts";
 import { expect, test } from "./kiosk_test.ts";
 import { memorySampler } from "./process_memory.ts";
 
@@ -48,8 +48,7 @@ test("pairing: each hostile body leaves its line, with the renderer's memory bou
   const errors = uncaughtErrors(page);
   const memory = await memorySampler(browser);
   const code = await practice.pairingCode();
-  await page.clock.install({ time: START });
-  await page.clock.pauseAt(START + 1000);
+  await pauseClock(page);
   await page.goto("/");
   const line = page.getByRole("alert");
   const connect = page.getByRole("button", { name: "Connecter" });

@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from "@playwright/test";
-import { pairKiosk, runFor, START } from "./helpers.ts";
+import { pairKiosk, pauseClock, runFor, START } from "./helpers.ts";
 import { expect, test } from "./kiosk_test.ts";
 
 const IMAGE = "affiche-grippe.jpg";
@@ -87,8 +87,7 @@ test("advertising shown once goes on playing from the worker's store while offli
   await page.goto("/");
   await waitForOfflineShell(page);
   // The first start only installs the worker; from the next one on, it sees the media.
-  await page.clock.install({ time: START });
-  await page.clock.pauseAt(START + 1000);
+  await pauseClock(page);
   await page.reload();
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 

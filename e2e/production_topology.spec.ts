@@ -1,6 +1,6 @@
 import { request as apiRequest, type Page } from "@playwright/test";
 import { type SimPractice, sim } from "../sim/admin_client.ts";
-import { runFor, START } from "./helpers.ts";
+import { pauseClock, runFor } from "./helpers.ts";
 import { expect, test } from "./kiosk_test.ts";
 import { type MediaHost, topology } from "./topology.ts";
 
@@ -51,8 +51,7 @@ for (const [mediaHost, kept] of [
 
       await pairOnItsOrigin(page, kiosk, practice);
       await expect(page.locator("[data-field=cabinet-name]")).toHaveText("Cabinet du Dr Roussel");
-      await page.clock.install({ time: START });
-      await page.clock.pauseAt(START + 1000);
+      await pauseClock(page);
       await page.reload();
       expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 

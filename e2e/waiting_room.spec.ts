@@ -1,4 +1,4 @@
-import { pairKiosk, runFor, START } from "./helpers.ts";
+import { pairKiosk, pauseClock, runFor } from "./helpers.ts";
 import { expect, test } from "./kiosk_test.ts";
 
 /** Steps of the clock with a moment of real time after each, so that the requests its timers send are answered in between. */
@@ -15,8 +15,7 @@ test("a patient called at the reception takes the screen at the next poll, and l
     { id: 2, patientName: "Jean-Baptiste Dupont-Aignan" },
   ]);
   await pairKiosk(page, practice);
-  await page.clock.install({ time: START });
-  await page.clock.pauseAt(START + 1000);
+  await pauseClock(page);
   // Installed after the clock, so that it counts the page's own requests for a frame.
   await page.addInitScript(() => {
     const frames = window.requestAnimationFrame.bind(window);
