@@ -46,16 +46,14 @@ function confirmDialog(navigator: Navigator) {
     <ModalDialog
       title="Deconnexion"
       onCancel={() => close()}
-      actions={
-        <>
-          <button type="button" onClick={() => close("cancel")}>
-            Annuler
-          </button>
-          <button type="button" onClick={() => close("ok")}>
-            Deconnecter
-          </button>
-        </>
-      }
+      actions={[
+        <button key="cancel" type="button" onClick={() => close("cancel")}>
+          Annuler
+        </button>,
+        <button key="ok" type="button" onClick={() => close("ok")}>
+          Deconnecter
+        </button>,
+      ]}
     />
   ));
 }
