@@ -135,12 +135,13 @@ async function openDisplay(page: Page, pairing: StoredPairing): Promise<void> {
   await expect(page.locator("[data-view=idle]")).toBeVisible();
 }
 
-async function openPaired(page: Page, practice: SimPractice): Promise<void> {
+/** Opens the paired kiosk on fake time, which moves only when a test says, and waits for `view`. */
+async function openPaired(page: Page, practice: SimPractice, view: "idle" | "ad"): Promise<void> {
   await pairKiosk(page, practice);
   await page.clock.install({ time: START });
   await page.clock.pauseAt(START + 1000);
   await page.goto("/");
-  await expect(page.locator("[data-view=idle]")).toBeVisible();
+  await expect(page.locator(`[data-view=${view}]`)).toBeVisible();
 }
 
 for (const viewport of VIEWPORTS) {
@@ -199,7 +200,7 @@ for (const viewport of VIEWPORTS) {
     }) => {
       test.setTimeout(60_000);
       await practice.setQueue(CALLED.map(({ name }, id) => ({ id, patientName: name })));
-      await openPaired(page, practice);
+      await openPaired(page, practice, "idle");
       const call = page.locator("[data-view=call]");
       const called = call.locator("[data-field=called-name]");
       for (const [id, { what, name }] of CALLED.entries()) {
@@ -231,10 +232,7 @@ for (const viewport of VIEWPORTS) {
 
     test("the advertising and its banner fill the screen and no more", async ({ page, practice }) => {
       await practice.setAds([{ url: practice.mediaUrl("affiche-grippe.jpg"), type: "IMAGE", duration: 60 }]);
-      await pairKiosk(page, practice);
-      await page.clock.install({ time: START });
-      await page.clock.pauseAt(START + 1000);
-      await page.goto("/");
+      await openPaired(page, practice, "ad");
       const ad = page.locator("[data-view=ad]");
       await expect(ad.locator("img")).toBeVisible();
       const banner = ad.locator("[data-field=ad-banner]");

@@ -72,25 +72,19 @@ export function IdleView({
 /**
  * The rooms of the practice's name and speciality, in layout units: three lines of the name and
  * two of the speciality at their full sizes, with the rest of the column, fill the screen's 540 but
- * for about 18 above and below. Longer texts are set smaller.
+ * for about 20 above and below. Longer texts are set smaller.
  */
 const COLUMN_WIDTH = 880;
-const PRACTICE_NAME_BOX: TextBox = {
-  maxSize: 32,
-  minSize: 16,
-  width: COLUMN_WIDTH,
-  height: 3 * 32 * 1.2,
-  lineHeight: 1.2,
-  letterSpacing: 0,
-};
-const SPECIALITY_BOX: TextBox = {
-  maxSize: 18,
-  minSize: 12,
-  width: COLUMN_WIDTH,
-  height: 2 * 18 * 1.2,
-  lineHeight: 1.2,
-  letterSpacing: 0,
-};
+const TEXT_LINE_HEIGHT = 1.2;
+
+/** A text of the column: its own size, the least it shrinks to, and how many lines of it fit. */
+function columnText(maxSize: number, minSize: number, lines: number): TextBox {
+  const height = lines * maxSize * TEXT_LINE_HEIGHT;
+  return { maxSize, minSize, width: COLUMN_WIDTH, height, lineHeight: TEXT_LINE_HEIGHT, letterSpacing: 0 };
+}
+
+const PRACTICE_NAME_BOX = columnText(32, 16, 3);
+const SPECIALITY_BOX = columnText(18, 12, 2);
 
 const GREY = "#6B7280";
 const LIGHT_GREY = "#9CA3AF";
