@@ -69,11 +69,6 @@ export function IdleView({
   );
 }
 
-/**
- * The rooms of the practice's name and speciality, in layout units: three lines of the name and
- * two of the speciality at their full sizes, with the rest of the column, fill the screen's 540 but
- * for about 20 above and below. Longer texts are set smaller.
- */
 const COLUMN_WIDTH = 880;
 const TEXT_LINE_HEIGHT = 1.2;
 
@@ -83,6 +78,11 @@ function columnText(maxSize: number, minSize: number, lines: number): TextBox {
   return { maxSize, minSize, width: COLUMN_WIDTH, height, lineHeight: TEXT_LINE_HEIGHT, letterSpacing: 0 };
 }
 
+/**
+ * The rooms of the practice's name and speciality, in layout units: three lines of the name and
+ * two of the speciality at their full sizes, with the rest of the column, fill the screen's 540 but
+ * for about 20 above and below. Longer texts are set smaller.
+ */
 const PRACTICE_NAME_BOX = columnText(32, 16, 3);
 const SPECIALITY_BOX = columnText(18, 12, 2);
 
