@@ -1,21 +1,20 @@
-import type { ComponentChildren } from "preact";
+import type { ComponentChild, ComponentChildren } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
+import { remoteAction } from "./remote_keys.ts";
 import { u } from "./theme.ts";
-
-/** Keys that mean "back" on keyboards and on TV remotes. */
-const BACK_KEYS = new Set(["Escape", "GoBack", "BrowserBack"]);
 
 interface ModalDialogProps {
   title: string;
   onCancel: () => void;
   /** The buttons, in reading order. */
-  actions: ComponentChildren;
+  actions: readonly ComponentChild[];
   children?: ComponentChildren;
 }
 
 /**
  * A modal dialog over the page. It takes the focus into itself (on its panel, not on a button,
- * so nothing is chosen by accident) and keeps it there; back and a click outside cancel.
+ * so nothing is chosen by accident) and keeps it there; back (any Back key of a keyboard or a TV
+ * remote) and a click outside cancel.
  */
 export function ModalDialog({ title, onCancel, actions, children }: ModalDialogProps) {
   const panel = useRef<HTMLDivElement>(null);
@@ -28,7 +27,7 @@ export function ModalDialog({ title, onCancel, actions, children }: ModalDialogP
   }, []);
 
   const onKeyDown = (event: KeyboardEvent) => {
-    if (BACK_KEYS.has(event.key)) {
+    if (remoteAction(event) === "back") {
       event.preventDefault();
       onCancel();
     } else if (event.key === "Tab") {
@@ -46,7 +45,13 @@ export function ModalDialog({ title, onCancel, actions, children }: ModalDialogP
       <div ref={panel} role="dialog" aria-modal="true" aria-label={title} tabIndex={-1} style={panelStyle}>
         <h2 style={titleStyle}>{title}</h2>
         <div style={contentStyle}>{children}</div>
-        <div style={actionsStyle}>{actions}</div>
+        <div style={actionsStyle}>
+          {actions.map((action, index) => (
+            <div key={index} style={index === 0 ? undefined : actionSpacingStyle}>
+              {action}
+            </div>
+          ))}
+        </div>
       </div>
     </div>
   );
@@ -72,7 +77,10 @@ function trapTab(event: KeyboardEvent, panel: HTMLElement | null): void {
 
 const backdropStyle = {
   position: "fixed",
-  inset: 0,
+  top: 0,
+  right: 0,
+  bottom: 0,
+  left: 0,
   background: "rgba(0, 0, 0, 0.54)",
   display: "flex",
   alignItems: "center",
@@ -92,4 +100,5 @@ const panelStyle = {
 
 const titleStyle = { margin: 0, fontSize: u(24), fontWeight: 400, color: "#1a1c1e" } as const;
 const contentStyle = { marginTop: u(16), fontSize: u(14), color: "#42474e" } as const;
-const actionsStyle = { marginTop: u(24), display: "flex", justifyContent: "flex-end", gap: u(8) } as const;
+const actionsStyle = { marginTop: u(24), display: "flex", justifyContent: "flex-end" } as const;
+const actionSpacingStyle = { marginLeft: u(8) } as const;

@@ -1,20 +1,15 @@
+import { type RemoteAction, remoteAction } from "./remote_keys.ts";
+
 /**
  * Remote controls have arrow keys, not a pointer: the arrows move the focus to the nearest
  * focusable element in their direction, inside the topmost modal layer (or the page).
  */
-export type Direction = "up" | "down" | "left" | "right";
-
-const ARROWS: Readonly<Record<string, Direction>> = {
-  ArrowUp: "up",
-  ArrowDown: "down",
-  ArrowLeft: "left",
-  ArrowRight: "right",
-};
+export type Direction = Extract<RemoteAction, "up" | "down" | "left" | "right">;
 
 const FOCUSABLE = "button:not([disabled]), input:not([disabled]), [tabindex]:not([tabindex='-1'])";
 
-export function directionOfKey(key: string): Direction | undefined {
-  return ARROWS[key];
+function isDirection(action: RemoteAction | undefined): action is Direction {
+  return action === "up" || action === "down" || action === "left" || action === "right";
 }
 
 export function focusScope(doc: Document): ParentNode {
@@ -66,17 +61,34 @@ export function nextFocus(candidates: readonly HTMLElement[], current: Element |
   return best;
 }
 
-/** Installs arrow-key focus movement on a document; returns the removal. */
+/**
+ * Installs the remote's focus keys on a document: the arrows move the focus, and Enter presses
+ * the focused button also where the runtime does not name the key (the browser presses it only
+ * for an Enter it knows). Returns the removal.
+ */
 export function installRemoteFocus(doc: Document): () => void {
   const onKeyDown = (event: KeyboardEvent) => {
-    const direction = directionOfKey(event.key);
-    if (direction === undefined || event.defaultPrevented) return;
-    const candidates = [...focusScope(doc).querySelectorAll<HTMLElement>(FOCUSABLE)];
-    const target = nextFocus(candidates, doc.activeElement, direction);
-    if (target === undefined) return;
-    event.preventDefault();
-    target.focus();
+    if (event.defaultPrevented) return;
+    const action = remoteAction(event);
+    if (isDirection(action)) moveFocus(doc, action, event);
+    else if (action === "enter" && event.key !== "Enter") pressFocused(doc, event);
   };
   doc.addEventListener("keydown", onKeyDown);
   return () => doc.removeEventListener("keydown", onKeyDown);
+}
+
+function moveFocus(doc: Document, direction: Direction, event: KeyboardEvent): void {
+  const candidates = [...focusScope(doc).querySelectorAll<HTMLElement>(FOCUSABLE)];
+  const target = nextFocus(candidates, doc.activeElement, direction);
+  if (target === undefined) return;
+  event.preventDefault();
+  target.focus();
+}
+
+function pressFocused(doc: Document, event: KeyboardEvent): void {
+  const focused = doc.activeElement;
+  if (!(focused instanceof HTMLButtonElement) || focused.disabled) return;
+  // Also keeps a runtime that would press it as well from pressing it twice.
+  event.preventDefault();
+  focused.click();
 }

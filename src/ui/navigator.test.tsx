@@ -46,16 +46,14 @@ function confirmDialog(navigator: Navigator) {
     <ModalDialog
       title="Deconnexion"
       onCancel={() => close()}
-      actions={
-        <>
-          <button type="button" onClick={() => close("cancel")}>
-            Annuler
-          </button>
-          <button type="button" onClick={() => close("ok")}>
-            Deconnecter
-          </button>
-        </>
-      }
+      actions={[
+        <button key="cancel" type="button" onClick={() => close("cancel")}>
+          Annuler
+        </button>,
+        <button key="ok" type="button" onClick={() => close("ok")}>
+          Deconnecter
+        </button>,
+      ]}
     />
   ));
 }
@@ -78,6 +76,16 @@ describe("the navigator", () => {
   it.each([
     ["the back key", (dialog: Element) => fireEvent.keyDown(dialog, { key: "Escape" })],
     ["a remote's back key", (dialog: Element) => fireEvent.keyDown(dialog, { key: "GoBack" })],
+    [
+      "webOS's back key without a name",
+      (dialog: Element) => fireEvent.keyDown(dialog, { key: "Unidentified", keyCode: 461 }),
+    ],
+    ["Tizen's back key", (dialog: Element) => fireEvent.keyDown(dialog, { key: "XF86Back", keyCode: 10009 })],
+    [
+      "Tizen's back key without a name",
+      (dialog: Element) => fireEvent.keyDown(dialog, { key: "Unidentified", keyCode: 10009 }),
+    ],
+    ["Backspace", (dialog: Element) => fireEvent.keyDown(dialog, { key: "Backspace", keyCode: 8 })],
     ["a click outside", (dialog: Element) => fireEvent.click(dialog.parentElement!)],
   ])("cancels a dialog with %s", async (_how, cancel) => {
     const navigator = showApp();
@@ -103,6 +111,38 @@ describe("the navigator", () => {
     expect(document.activeElement?.textContent).toBe("Deconnecter");
     fireEvent.keyDown(document.activeElement!, { key: "ArrowRight" });
     expect(document.activeElement?.textContent).toBe("Deconnecter");
+  });
+
+  it("moves the focus with arrows and presses a button with Enter that the runtime does not name", async () => {
+    const navigator = showApp();
+    let result: Promise<string | undefined> = Promise.resolve("never opened");
+    act(() => {
+      result = confirmDialog(navigator);
+    });
+    const unnamed = (keyCode: number) =>
+      fireEvent.keyDown(document.activeElement!, { key: "Unidentified", keyCode });
+    unnamed(39);
+    unnamed(39);
+    expect(document.activeElement?.textContent).toBe("Deconnecter");
+    unnamed(37);
+    expect(document.activeElement?.textContent).toBe("Annuler");
+    let pressed: boolean | undefined;
+    act(() => {
+      // false: the kiosk took the key, so a runtime that would press the button too does not.
+      pressed = unnamed(13);
+    });
+    expect(pressed).toBe(false);
+    expect(await result).toBe("cancel");
+  });
+
+  it("leaves an Enter the browser knows to the browser", () => {
+    showApp();
+    const button = screen.getByText("home A");
+    button.focus();
+    let clicks = 0;
+    button.addEventListener("click", () => clicks++);
+    expect(fireEvent.keyDown(button, { key: "Enter", keyCode: 13 })).toBe(true);
+    expect(clicks).toBe(0);
   });
 
   it("resolves a dialog with the button's answer and gives the focus back", async () => {

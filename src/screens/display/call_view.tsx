@@ -1,6 +1,8 @@
+import { useMemo } from "preact/hooks";
 import { Animated, scale } from "../../ui/animated.tsx";
 import type { Animation } from "../../ui/animation.ts";
 import { Icon } from "../../ui/icons.tsx";
+import { fittedTypeSize, type TextBox } from "../../ui/text_fit.ts";
 import { colors, u } from "../../ui/theme.ts";
 
 export interface CallViewProps {
@@ -18,24 +20,46 @@ export function callNameLine(firstName: string, lastName: string): string {
   return `${firstName} ${lastName.toUpperCase()}`;
 }
 
+/**
+ * The room of the name, in layout units: the screen's 540 less the megaphone's box (120, and 3 on
+ * each side at the pulse's largest scale), the gaps above and below the name (40 and 32), the line
+ * under it (50) and about 20 of margin above and below. Three lines of the full size fit; a longer
+ * name is set smaller, whole, never cut.
+ */
+export const CALL_NAME_BOX: TextBox = {
+  maxSize: 72,
+  minSize: 24,
+  width: 880,
+  height: 250,
+  lineHeight: 1.15,
+  letterSpacing: 2 / 72,
+};
+
 /** The full-screen call of one patient. */
 export function CallView({ firstName, lastName, pulse }: CallViewProps) {
+  const name = callNameLine(firstName, lastName);
+  const size = useMemo(() => fittedTypeSize(name, CALL_NAME_BOX), [name]);
   return (
     <div data-view="call" style={callStyle}>
       <Animated animation={pulse} property={scale} style={megaphoneStyle}>
         <Icon name="megaphone" size={u(64)} color={colors.white} />
       </Animated>
-      <div data-field="called-name" style={nameStyle}>
-        {callNameLine(firstName, lastName)}
+      <div data-field="called-name" style={{ ...nameStyle, fontSize: u(size) }}>
+        {name}
       </div>
-      <div style={pillStyle}>Veuillez vous presenter au cabinet</div>
+      <div data-field="call-line" style={pillStyle}>
+        Veuillez vous presenter au cabinet
+      </div>
     </div>
   );
 }
 
 const callStyle = {
   position: "absolute",
-  inset: 0,
+  top: 0,
+  right: 0,
+  bottom: 0,
+  left: 0,
   background: "linear-gradient(to bottom, #0C4A6E, #164E63)",
   color: colors.white,
   display: "flex",
@@ -53,15 +77,15 @@ const megaphoneStyle = {
 
 const nameStyle = {
   marginTop: u(40),
-  maxWidth: u(880),
-  fontSize: u(72),
+  maxWidth: u(CALL_NAME_BOX.width),
   fontWeight: 700,
-  letterSpacing: u(2),
-  lineHeight: 1.15,
+  letterSpacing: `${CALL_NAME_BOX.letterSpacing}em`,
+  lineHeight: CALL_NAME_BOX.lineHeight,
   textAlign: "center",
-  // Blanks are shown as received, and a name too long for one line wraps, long words included.
+  // Blanks are shown as received, and a name too long for one line wraps, long words included
+  // (break-word: old engines have no overflow-wrap: anywhere).
   whiteSpace: "pre-wrap",
-  overflowWrap: "anywhere",
+  wordBreak: "break-word",
 } as const;
 
 const pillStyle = {

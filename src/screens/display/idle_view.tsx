@@ -1,4 +1,6 @@
+import { useMemo } from "preact/hooks";
 import { Icon } from "../../ui/icons.tsx";
+import { fittedTypeSize, type TextBox } from "../../ui/text_fit.ts";
 import { colors, u } from "../../ui/theme.ts";
 
 export interface IdleViewProps {
@@ -19,6 +21,11 @@ export function IdleView({
   dateText,
   onOpenSettings,
 }: IdleViewProps) {
+  const nameSize = useMemo(() => fittedTypeSize(cabinetName, PRACTICE_NAME_BOX), [cabinetName]);
+  const specialitySize = useMemo(
+    () => fittedTypeSize(cabinetSpeciality, SPECIALITY_BOX),
+    [cabinetSpeciality],
+  );
   return (
     <div data-view="idle" style={idleStyle}>
       <button
@@ -31,20 +38,20 @@ export function IdleView({
         <Icon name="settings" size={u(24)} color={GREY} />
       </button>
       <div style={columnStyle}>
-        <div style={practiceIconStyle}>
+        <div data-field="practice-icon" style={practiceIconStyle}>
           <Icon name="hospital" size={u(48)} color={colors.accent} />
         </div>
-        <div data-field="cabinet-name" style={nameStyle}>
+        <div data-field="cabinet-name" style={{ ...nameStyle, fontSize: u(nameSize) }}>
           {cabinetName}
         </div>
         {cabinetSpeciality !== "" && (
-          <div data-field="cabinet-speciality" style={specialityStyle}>
+          <div data-field="cabinet-speciality" style={{ ...specialityStyle, fontSize: u(specialitySize) }}>
             {cabinetSpeciality}
           </div>
         )}
         <div data-field="waiting" style={cardStyle}>
           <Icon name="people" size={u(40)} color={BLUE} />
-          <div>
+          <div style={{ marginLeft: u(16) }}>
             <div data-field="waiting-count" style={countStyle}>
               {String(waitingCount)}
             </div>
@@ -62,13 +69,33 @@ export function IdleView({
   );
 }
 
+const COLUMN_WIDTH = 880;
+const TEXT_LINE_HEIGHT = 1.2;
+
+/** A text of the column: its own size, the least it shrinks to, and how many lines of it fit. */
+function columnText(maxSize: number, minSize: number, lines: number): TextBox {
+  const height = lines * maxSize * TEXT_LINE_HEIGHT;
+  return { maxSize, minSize, width: COLUMN_WIDTH, height, lineHeight: TEXT_LINE_HEIGHT, letterSpacing: 0 };
+}
+
+/**
+ * The rooms of the practice's name and speciality, in layout units: three lines of the name and
+ * two of the speciality at their full sizes, with the rest of the column, fill the screen's 540 but
+ * for about 20 above and below. Longer texts are set smaller.
+ */
+const PRACTICE_NAME_BOX = columnText(32, 16, 3);
+const SPECIALITY_BOX = columnText(18, 12, 2);
+
 const GREY = "#6B7280";
 const LIGHT_GREY = "#9CA3AF";
 const BLUE = "#2563EB";
 
 const idleStyle = {
   position: "absolute",
-  inset: 0,
+  top: 0,
+  right: 0,
+  bottom: 0,
+  left: 0,
   background: "linear-gradient(135deg, #F0F9FF, #F8FAFC)",
   display: "flex",
   alignItems: "center",
@@ -93,7 +120,7 @@ const columnStyle = {
   flexDirection: "column",
   alignItems: "center",
   textAlign: "center",
-  maxWidth: u(880),
+  maxWidth: u(COLUMN_WIDTH),
 } as const;
 
 const practiceIconStyle = {
@@ -105,18 +132,22 @@ const practiceIconStyle = {
 // An empty name still takes its line, so the card below stays where it always is.
 const nameStyle = {
   marginTop: u(16),
-  minHeight: "1.2em",
-  fontSize: u(32),
+  minHeight: `${PRACTICE_NAME_BOX.lineHeight}em`,
   fontWeight: 700,
-  lineHeight: 1.2,
+  lineHeight: PRACTICE_NAME_BOX.lineHeight,
+  wordBreak: "break-word",
 } as const;
-const specialityStyle = { marginTop: u(4), fontSize: u(18), color: GREY } as const;
+const specialityStyle = {
+  marginTop: u(4),
+  color: GREY,
+  lineHeight: SPECIALITY_BOX.lineHeight,
+  wordBreak: "break-word",
+} as const;
 
 const cardStyle = {
   marginTop: u(32),
   display: "flex",
   alignItems: "center",
-  gap: u(16),
   padding: `${u(16)} ${u(32)}`,
   borderRadius: u(16),
   background: colors.white,

@@ -12,16 +12,14 @@ export function LogoutDialog({ onCancel, onConfirm }: LogoutDialogProps) {
     <ModalDialog
       title="Deconnexion"
       onCancel={onCancel}
-      actions={
-        <>
-          <button type="button" data-action="cancel" style={plainStyle} onClick={onCancel}>
-            Annuler
-          </button>
-          <button type="button" data-action="confirm" style={dangerStyle} onClick={onConfirm}>
-            Deconnecter
-          </button>
-        </>
-      }
+      actions={[
+        <button key="cancel" type="button" data-action="cancel" style={plainStyle} onClick={onCancel}>
+          Annuler
+        </button>,
+        <button key="confirm" type="button" data-action="confirm" style={dangerStyle} onClick={onConfirm}>
+          Deconnecter
+        </button>,
+      ]}
     >
       Voulez-vous deconnecter cet ecran ?
     </ModalDialog>
