@@ -2,8 +2,9 @@
 // wholly on screen, long names included. The screens keep their proportions at any 16:9 size, but
 // type is laid out at each size on its own, so each size is measured.
 import type { Locator, Page } from "@playwright/test";
+import type { SimPractice } from "../sim/admin_client.ts";
 import { boundedName } from "../src/services/patient_name.ts";
-import { pairKiosk, type SimPractice, type StoredPairing, storePairing } from "./helpers.ts";
+import { pairKiosk, type StoredPairing, storePairing } from "./helpers.ts";
 import { expect, test } from "./kiosk_test.ts";
 
 const VIEWPORTS = [
