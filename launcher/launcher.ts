@@ -130,7 +130,7 @@ function makePrivateDirectories(profileDir: string): void {
 
 async function serve(wwwDir: string, address: ServedAddress): Promise<Server> {
   try {
-    return await serveKiosk(wwwDir, address, KIOSK_PORT);
+    return await serveKiosk(wwwDir, address, KIOSK_PORT, "127.0.0.1", (line) => log(`web server: ${line}`));
   } catch (error) {
     stop(
       `kiosk: cannot serve the kiosk on 127.0.0.1:${KIOSK_PORT}: ${(error as Error).message} (is another launcher running?)`,

@@ -1,9 +1,13 @@
 // @vitest-environment node
+
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { rawRequest } from "../test/raw_request.ts";
+import { answering } from "../web_server/answer.ts";
 import { PACKAGE_BASE_URL } from "./base_url.ts";
 import { pagePolicy, serveKiosk } from "./serve_kiosk.ts";
 
@@ -25,10 +29,12 @@ writeFileSync(join(root, "assets", "main-1a2b.js"), `fetch("${BUILT}/api");fetch
 writeFileSync(join(root, "assets", "font-1a2b.woff2"), Buffer.from([0, 1, 2]));
 
 let origin: string;
+let port: number;
 let close: () => void;
 beforeAll(async () => {
   const server = await serveKiosk(root, { built: BUILT, configured: CONFIGURED }, 0);
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  port = (server.address() as AddressInfo).port;
+  origin = `http://127.0.0.1:${port}`;
   close = () => server.close();
 });
 afterAll(() => {
@@ -72,6 +78,80 @@ describe("the launcher's server", () => {
     ]).toEqual([0, 1, 2]);
     expect((await fetch(`${origin}/../etc/passwd`)).status).toBe(404);
     expect((await fetch(`${origin}/`, { method: "POST" })).status).toBe(405);
+  });
+});
+
+describe("the launcher's server under requests no browser of its own sends", () => {
+  it.each([
+    ["//", 200],
+    ["///x", 404],
+    ["//[/", 404],
+    ["http://evil/", 400],
+    ["*", 400],
+    ["/".repeat(300), 200],
+    [`/assets${"/".repeat(300)}main-1a2b.js`, 200],
+    ["/sw.js?v=2&x=%ZZ", 200],
+    ["/%2e%2e/%2e%2e/etc/passwd", 400],
+    ["/assets/%E0%A4%A", 400],
+  ])("%s answers %i", async (target, status) => {
+    expect((await rawRequest(port, target)).status).toBe(status);
+  });
+
+  it.each([
+    ["127.0.0.1:PORT", 200],
+    ["localhost:PORT", 200],
+    ["LOCALHOST:PORT", 200],
+    ["[::1]:PORT", 200],
+    ["attacker.example", 421],
+    ["attacker.example:PORT", 421],
+    ["127.0.0.1", 421],
+    ["127.0.0.1:1", 421],
+    ["127.0.0.2:PORT", 421],
+  ])("the Host %s answers %i", async (host, status) => {
+    expect((await rawRequest(port, "/", host.replace("PORT", String(port)))).status).toBe(status);
+  });
+
+  it("answers only GET and HEAD", async () => {
+    expect((await rawRequest(port, "/", undefined, "HEAD")).status).toBe(200);
+    for (const method of ["POST", "PUT", "DELETE", "OPTIONS"]) {
+      expect((await rawRequest(port, "/", undefined, method)).status, method).toBe(405);
+    }
+  });
+
+  it("sends nosniff and no-referrer on errors too", async () => {
+    for (const target of ["/missing.js", "*"]) {
+      const answer = await rawRequest(port, target);
+      expect([answer.headers["x-content-type-options"], answer.headers["referrer-policy"]], target).toEqual([
+        "nosniff",
+        "no-referrer",
+      ]);
+    }
+  });
+});
+
+describe("a request whose handling throws", () => {
+  it("is answered 500 and logged, and the server answers the next", async () => {
+    const logged: string[] = [];
+    let calls = 0;
+    const server = createServer(
+      answering(
+        () => {
+          calls++;
+          if (calls === 1) throw new TypeError("Invalid URL");
+          return { status: 200, headers: {}, body: Buffer.from("ok") };
+        },
+        (line) => logged.push(line),
+      ),
+    );
+    await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+    const serverPort = (server.address() as AddressInfo).port;
+    try {
+      expect((await rawRequest(serverPort, "//")).status).toBe(500);
+      expect(logged).toEqual(['GET "//" failed: Invalid URL']);
+      expect((await rawRequest(serverPort, "/")).body).toBe("ok");
+    } finally {
+      server.close();
+    }
   });
 });
 

@@ -2,10 +2,11 @@
 // have been made for another platform address than the one configured here (a package build is
 // made for none): every text file is served with the build's address replaced by the configured
 // one, so the page, its content policy and the service worker's copy all name the same platform.
-import { createServer, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server } from "node:http";
 import { extname } from "node:path";
-import { type Answer, send, textAnswer } from "../web_server/answer.ts";
-import { staticAnswer } from "../web_server/static_files.ts";
+import { type Answer, answering, textAnswer } from "../web_server/answer.ts";
+import { requestTarget } from "../web_server/request_target.ts";
+import { shapedFiles } from "../web_server/static_files.ts";
 
 /** The files the build may have written the platform's address into. */
 const TEXT_FILES = new Set([".html", ".js", ".css", ".json", ".webmanifest"]);
@@ -25,35 +26,34 @@ function addressPattern(address: string): RegExp {
   return new RegExp(`${address.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}(?![A-Za-z0-9.:-])`, "g");
 }
 
-/** Answers for the kiosk's files; texts are rewritten once and kept, since the build never changes under it. */
+/**
+ * Answers for the kiosk's files by request path; texts are rewritten once and kept by the file
+ * they are, until that file changes on disk.
+ */
 export function kioskFiles(root: string, address: ServedAddress): (path: string) => Answer {
   const pattern = addressPattern(address.built);
-  const rewritten = new Map<string, Answer>();
-  return (path) => {
-    const known = rewritten.get(path);
-    if (known !== undefined) return known;
-    const answer = staticAnswer(root, path);
-    if (answer.status !== 200) return answer;
-    const file = path === "/" ? "/index.html" : path;
-    if (!TEXT_FILES.has(extname(file))) return withSafetyHeaders(answer, false);
-    const body = Buffer.from(answer.body.toString("utf8").replace(pattern, address.configured), "utf8");
-    const served = withSafetyHeaders({ ...answer, body }, extname(file) === ".html");
-    rewritten.set(path, served);
-    return served;
-  };
+  return shapedFiles(root, {
+    keep: (file) => TEXT_FILES.has(extname(file)),
+    shape: (answer, file) => {
+      if (!TEXT_FILES.has(extname(file))) return answer;
+      const body = Buffer.from(answer.body.toString("utf8").replace(pattern, address.configured), "utf8");
+      return withPagePolicy({ ...answer, body }, extname(file) === ".html");
+    },
+  });
 }
 
 /**
- * Every file is sent as the type it is declared; the page gets its content policy as a header
- * too, where `frame-ancestors` (ignored in a `<meta>`) keeps other sites from framing it. The
+ * The page gets its content policy as a header too, where `frame-ancestors` (ignored in a `<meta>`) keeps other sites from framing it. The
  * header is the page's own `<meta>` policy, so the two can never differ. Scripts get no policy:
  * one sent on a worker's script would govern that worker (the service worker, the voice's).
  */
-function withSafetyHeaders(answer: Answer, isPage: boolean): Answer {
-  const headers: Record<string, string> = { ...answer.headers, "X-Content-Type-Options": "nosniff" };
+function withPagePolicy(answer: Answer, isPage: boolean): Answer {
   const policy = isPage ? pagePolicy(answer.body.toString("utf8")) : undefined;
-  if (policy !== undefined) headers["Content-Security-Policy"] = `${policy}; frame-ancestors 'none'`;
-  return { ...answer, headers };
+  if (policy === undefined) return answer;
+  return {
+    ...answer,
+    headers: { ...answer.headers, "Content-Security-Policy": `${policy}; frame-ancestors 'none'` },
+  };
 }
 
 /** The policy of a page's `<meta http-equiv="Content-Security-Policy">`, when it has one. */
@@ -73,22 +73,38 @@ function decodeEntities(text: string): string {
     .replace(/&amp;/g, "&");
 }
 
+/**
+ * The names the kiosk is served as. Any other is refused: a page elsewhere could reach the port
+ * through a DNS name of its own pointed at 127.0.0.1, and read the build and its platform address.
+ */
+export function servedHosts(port: number): ReadonlySet<string> {
+  return new Set([`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`]);
+}
+
+/** The answer to one request: only GET and HEAD of a plain path, addressed to the kiosk's own names. */
+export function kioskAnswer(request: IncomingMessage, files: (path: string) => Answer): Answer {
+  const method = request.method ?? "GET";
+  if (method !== "GET" && method !== "HEAD") {
+    return textAnswer(405, "Method not allowed", { Allow: "GET, HEAD" });
+  }
+  const target = requestTarget(request.url);
+  if (target === undefined) return textAnswer(400, "Bad request target");
+  const host = request.headers.host?.toLowerCase() ?? "";
+  if (!servedHosts(request.socket.localPort ?? 0).has(host)) {
+    return textAnswer(421, "This server answers only for the kiosk's own address");
+  }
+  return files(target.path);
+}
+
 export function serveKiosk(
   root: string,
   address: ServedAddress,
   port: number,
   host = "127.0.0.1",
+  log: (line: string) => void = (line) => console.error(`${new Date().toISOString()} kiosk: ${line}`),
 ): Promise<Server> {
   const files = kioskFiles(root, address);
-  const server = createServer((request, response) => {
-    const method = request.method ?? "GET";
-    if (method !== "GET" && method !== "HEAD") {
-      send(response, textAnswer(405, "Method not allowed", { Allow: "GET, HEAD" }));
-      return;
-    }
-    const path = new URL(request.url ?? "/", "http://kiosk.invalid").pathname;
-    send(response, files(path), method === "GET");
-  });
+  const server = createServer(answering((request) => kioskAnswer(request, files), log));
   return new Promise((resolve, reject) => {
     server.once("error", reject);
     server.listen(port, host, () => resolve(server));

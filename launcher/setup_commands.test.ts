@@ -44,6 +44,12 @@ describe("quelvane-kiosk configure", () => {
     expect(fake.files[FILE]).toBe("# the platform\nKIOSK_BASE_URL=https://api.cabinet.example\n");
   });
 
+  it("refuses the package's own placeholder address", () => {
+    const fake = fakeMachine({ files: { [FILE]: "KIOSK_BASE_URL=\n" } });
+    expect(() => configure(fake.machine, FILE, "https://platform.quelvane.invalid")).toThrow(/placeholder/);
+    expect(fake.files[FILE]).toBe("KIOSK_BASE_URL=\n");
+  });
+
   it("says to reinstall when the file is gone", () => {
     expect(() => configure(fakeMachine().machine, FILE, "https://a.example")).toThrow(/reinstall/);
   });

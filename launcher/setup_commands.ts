@@ -2,7 +2,7 @@
 // package's configuration file), `enable` and `disable` (the kiosk's user: start at every boot, or
 // no longer). The system's tools are run through `run`, so every step is testable.
 import { join } from "node:path";
-import { checkBaseUrl } from "./base_url.ts";
+import { checkBaseUrl, PACKAGE_BASE_URL } from "./base_url.ts";
 import { withConfiguredAddress } from "./platform_address.ts";
 
 export const UNIT = "quelvane-kiosk.service";
@@ -32,6 +32,9 @@ export class SetupError extends Error {
 export function configure(machine: SetupMachine, file: string, address: string | undefined): void {
   if (address === undefined) throw new SetupError("Usage: quelvane-kiosk configure https://platform.example");
   const checked = checkBaseUrl(address);
+  // The package's own placeholder names no platform: a kiosk set to it would fail at every try.
+  if (checked === PACKAGE_BASE_URL)
+    throw new SetupError(`${checked} is the package's placeholder: give the platform's own address`);
   const text = machine.readText(file);
   if (text === undefined) throw new SetupError(`${file} cannot be read: reinstall the package`);
   try {

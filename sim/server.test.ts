@@ -1,9 +1,10 @@
 // @vitest-environment node
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { rawRequest } from "../test/raw_request.ts";
 import { TOO_MANY_PAIRINGS } from "./platform_api.ts";
 import { type Simulator, startSimulator } from "./server.ts";
 import type { Practice } from "./state.ts";
@@ -480,6 +481,22 @@ describe("the simulator as a site", () => {
     ]);
     expect((await api("/assets/app-1a2b.js")).headers.get("cache-control")).toContain("immutable");
     expect((await api("/%2e%2e/%2e%2e/etc/passwd")).status).toBe(404);
+    symlinkSync("/etc/passwd", join(kiosk, "assets", "theme.css"));
+    expect((await api("/assets/theme.css")).status).toBe(404);
+    expect((await rawRequest(sim.port, "/assets///app-1a2b.js?v=1")).status).toBe(200);
+  });
+
+  it.each([
+    ["//", 404],
+    ["//[/", 404],
+    ["http://evil/", 400],
+    ["*", 400],
+    ["/%2e%2e/%2e%2e/etc/passwd", 400],
+  ])("answers the raw target %s with %i, and goes on answering", async (target, status) => {
+    await start();
+    const answer = await rawRequest(sim.port, target);
+    expect([answer.status, answer.headers["x-content-type-options"]]).toEqual([status, "nosniff"]);
+    expect((await api("/api/tv-devices/pair", { method: "OPTIONS" })).status).toBeLessThan(500);
   });
 
   it("answers CORS for the kiosk origin given, and for no other", async () => {

@@ -2,6 +2,7 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
+import { requestTarget } from "../web_server/request_target.ts";
 import { staticAnswer } from "../web_server/static_files.ts";
 import { handleAdmin } from "./admin_api.ts";
 import { foreignAdminRequest } from "./admin_guard.ts";
@@ -117,7 +118,13 @@ interface Site {
 }
 
 async function route(request: IncomingMessage, response: ServerResponse, site: Site): Promise<void> {
-  const url = new URL(request.url ?? "/", "http://simulator");
+  const target = requestTarget(request.url);
+  if (target === undefined) {
+    send(response, textAnswer(400, "Bad request target"));
+    return;
+  }
+  // Read as it came: the platform's paths are routed on their raw spelling.
+  const url = new URL(`http://simulator${request.url}`);
   const path = url.pathname;
   const head = request.method === "HEAD";
   // A page elsewhere could reach a loopback server through a DNS name that points at 127.0.0.1.
@@ -167,7 +174,11 @@ async function route(request: IncomingMessage, response: ServerResponse, site: S
     send(response, textAnswer(405, "Method not allowed", { Allow: "GET, HEAD" }));
     return;
   }
-  send(response, site.kioskDir === undefined ? noKioskAnswer() : staticAnswer(site.kioskDir, path), !head);
+  send(
+    response,
+    site.kioskDir === undefined ? noKioskAnswer() : staticAnswer(site.kioskDir, target.path),
+    !head,
+  );
 }
 
 /** A media file below /uploads/: PRACTICE/FILE, repeated slashes read as one (as most web servers do). */
