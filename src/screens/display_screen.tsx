@@ -6,6 +6,7 @@ import type { VideoPlayer } from "../device/video_player.ts";
 import { type AdMedia, AdService } from "../services/ad_service.ts";
 import type { JsonObject } from "../services/api_json.ts";
 import { clearPairing, readPairing } from "../services/pairing_record.ts";
+import { boundedName } from "../services/patient_name.ts";
 import { mediaUrl, ServerApi } from "../services/server_api.ts";
 import { describeFailure, waitAtMost } from "../services/timeout.ts";
 import {
@@ -205,7 +206,7 @@ export class _DisplayScreenState extends ViewState {
       if (id === "" || this._announcedIds.has(id)) continue;
       // Recorded even without a name, so a name added later does not call the patient.
       this._announcedIds.add(id);
-      const name = entryName(entry);
+      const name = boundedName(entryName(entry));
       if (name === "") continue;
       const { firstName, lastName } = splitPatientName(name);
       this._handlePatientCall(firstName, lastName);

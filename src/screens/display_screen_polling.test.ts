@@ -4,6 +4,7 @@ import { deferred, FakeHttp, jsonResponse, type ScriptedAnswer } from "../../tes
 import { mountState } from "../../test/fakes/mount.ts";
 import { fakePlatform } from "../../test/fakes/platform.ts";
 import { FakeStore } from "../../test/fakes/store.ts";
+import { MAX_NAME_LENGTH } from "../services/patient_name.ts";
 import { ACTIVE_ADS_PATH, WAITING_ROOM_PATH } from "../services/server_api.ts";
 import { _DisplayScreenState } from "./display_screen.tsx";
 
@@ -136,6 +137,16 @@ describe("the waiting-room poll", () => {
       counts: [0],
       calls: [],
       ids: [],
+    },
+    {
+      name: "a name beyond the bound is handed over cut at a word, with an ellipsis",
+      answers: [queue(called(5, `Jean ${"Dupont ".repeat(30)}`), called(6, "x".repeat(20_000)))],
+      counts: [0],
+      calls: [
+        ["Jean", `${Array(16).fill("Dupont").join(" ")}\u2026`],
+        [`${"x".repeat(MAX_NAME_LENGTH)}\u2026`, ""],
+      ],
+      ids: ["5", "6"],
     },
     {
       name: "a CALLED entry without a name is recorded and stays silent, even once a name comes",

@@ -4,6 +4,7 @@ import { endBoundMs } from "../web_speech_engine.ts";
 import { AUDIO_RESUME_WAIT_MS, AudioRefused, type AudioSink, WebAudioSink } from "./audio_sink.ts";
 import { BUNDLED_ENGINE_NAME, BundledSpeechEngine } from "./bundled_speech_engine.ts";
 import { BundledVoice, VOICE_LOAD_WAIT_MS, type VoiceWorkerPort } from "./bundled_voice.ts";
+import { speechPieces } from "./speech_pieces.ts";
 import type { FromWorker, ToWorker } from "./voice_protocol.ts";
 
 const SENTENCE = "Patient Test Audio, veuillez vous présenter au cabinet";
@@ -225,6 +226,74 @@ describe("the bundled voice's engine", () => {
     expect(String(spoken.error)).toContain(`it did not end within ${bound} ms`);
     expect(sink.calls).toContain("cut");
     expect(notes).toEqual([`error it did not end within ${bound} ms`]);
+  });
+});
+
+describe("the bundled voice's engine on a long text", () => {
+  /** Three sentences of a hundred characters and more each. */
+  const LONG = ["Un", "Deux", "Trois"].map((word) => `${word} ${"la ".repeat(40)}fin.`).join(" ");
+  const texts = (worker: FakeWorker) => worker.sent.map((message) => message.text);
+  /** Chunks handed to the sink: two a piece. */
+  const playing = (sink: FakeSink) => sink.calls.filter((call) => call.startsWith("play")).length;
+
+  it("sends a piece to the worker when its turn comes, one ahead of the sound at most", async () => {
+    const { engine, sink, worker } = setUp();
+    const spoken = outcome(engine.speak(LONG, { audioFocus: false }));
+    worker().answer({ type: "ready" });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(texts(worker())).toEqual([speechPieces(LONG)[0]]);
+
+    worker().speakOut(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(texts(worker())).toHaveLength(2);
+    // The second piece is synthesised while the first plays; the third waits for the first to end.
+    worker().speakOut(2);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(texts(worker())).toHaveLength(2);
+    expect(playing(sink)).toBe(4);
+    sink.playOut();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(texts(worker())).toEqual(speechPieces(LONG));
+    worker().speakOut(3);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(spoken.state).toBe("pending");
+    sink.playOut();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(spoken.state).toBe("answered");
+  });
+
+  it("stop sends no further piece, and the next utterance goes to the worker once the piece in it is done", async () => {
+    const { engine, worker } = setUp();
+    const spoken = outcome(engine.speak(LONG, { audioFocus: false }));
+    worker().answer({ type: "ready" });
+    await vi.advanceTimersByTimeAsync(0);
+    await engine.stop();
+    const next = outcome(engine.speak(SENTENCE, { audioFocus: false }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(spoken.state).toBe("answered");
+    expect(texts(worker())).toEqual([speechPieces(LONG)[0], SENTENCE]);
+    worker().speakOut(1);
+    worker().speakOut(2);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(texts(worker())).toEqual([speechPieces(LONG)[0], SENTENCE]);
+    expect(next.state).toBe("pending");
+  });
+
+  it("a worker stuck in a synthesis past the bound is ended, and the next speak starts a fresh one", async () => {
+    const { engine, workers, worker } = setUp();
+    const spoken = outcome(engine.speak(SENTENCE, { audioFocus: false }));
+    worker().answer({ type: "ready" });
+    await vi.advanceTimersByTimeAsync(endBoundMs(SENTENCE, 1));
+    expect(spoken.state).toBe("failed");
+    expect(workers[0]!.terminated).toBe(true);
+
+    const next = outcome(engine.speak("suivant", { audioFocus: false }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(workers).toHaveLength(2);
+    worker().answer({ type: "ready" });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(texts(worker())).toEqual(["suivant"]);
+    expect(next.state).toBe("pending");
   });
 });
 

@@ -3,6 +3,7 @@ import type { Clock, Timer } from "../timers.ts";
 import { endBoundMs, SpeechFailure } from "../web_speech_engine.ts";
 import type { AudioSink } from "./audio_sink.ts";
 import type { Synthesis } from "./bundled_voice.ts";
+import { speechPieces } from "./speech_pieces.ts";
 import type { VoiceSettings } from "./voice_protocol.ts";
 
 /** The French data is all the bundled voice holds. */
@@ -24,6 +25,8 @@ export interface VoiceSynthesiser {
     settings: VoiceSettings,
     onChunk: (samples: Int16Array, sampleRate: number) => void,
   ): Synthesis;
+  /** Ends whatever the voice is doing, for good: the next need starts it afresh. */
+  reset(): void;
 }
 
 export interface BundledEngineParts {
@@ -38,6 +41,7 @@ interface Playing {
   /** Ends the playing at once: the stop has answered the utterance already. */
   readonly abandon: () => void;
   readonly abandoned: Promise<void>;
+  /** The piece in the worker. */
   synthesis?: Synthesis;
   timer?: Timer;
 }
@@ -51,8 +55,10 @@ interface Utterance {
 
 /**
  * The engine on the bundled eSpeak NG voice: synthesis in its worker, playback through the sink,
- * each chunk as it comes. Utterances play one after the other; a speak is answered when its
- * playback has ended. The sink is suspended whenever nothing is left to say.
+ * each chunk as it comes. Utterances play one after the other, each in pieces of a sentence or
+ * so (see `speechPieces`), each piece sent to the worker when its turn comes: a stop waits for
+ * one piece at most, and no more than two pieces of sound are queued at once. A speak is
+ * answered when its playback has ended. The sink is suspended whenever nothing is left to say.
  */
 export class BundledSpeechEngine implements SpeechEngine {
   private _volume = 1;
@@ -172,17 +178,39 @@ export class BundledSpeechEngine implements SpeechEngine {
     await voice.load();
     await sink.resume();
     if (utterance.settled) return;
+    const bound = endBoundMs(utterance.text, this._rate * 2);
+    const timedOut = new Promise<never>((_, reject) => {
+      current.timer = clock.oneShot(bound, () => {
+        // The worker may be stuck in a synthesis that nothing else can end.
+        voice.reset();
+        reject(new Error(`it did not end within ${bound} ms`));
+      });
+    });
+    await Promise.race([this._playPieces(current), timedOut]);
+  }
+
+  /** Each piece synthesised while the one before it plays, never further ahead. */
+  private async _playPieces(current: Playing): Promise<void> {
+    let playing: Promise<void> = Promise.resolve();
+    for (const piece of speechPieces(current.utterance.text)) {
+      if (current.utterance.settled) return;
+      const { played } = await this._synthesise(current, piece);
+      await playing;
+      playing = played;
+    }
+    await playing;
+  }
+
+  /** Resolves once the piece is synthesised, with the end of its playing. */
+  private async _synthesise(current: Playing, piece: string): Promise<{ played: Promise<void> }> {
     const volume = this._volume;
     let lastChunk: Promise<void> = Promise.resolve();
-    const bound = endBoundMs(utterance.text, this._rate * 2);
-    await new Promise<void>((resolve, reject) => {
-      current.timer = clock.oneShot(bound, () => reject(new Error(`it did not end within ${bound} ms`)));
-      current.synthesis = voice.synthesize(utterance.text, this.voiceSettings(), (samples, sampleRate) => {
-        // The synthesiser ends with an empty chunk: the end is that of the last one with sound in it.
-        if (samples.length > 0) lastChunk = sink.play(samples, sampleRate, volume);
-      });
-      current.synthesis.finished.then(() => lastChunk).then(resolve, reject);
+    current.synthesis = this._parts.voice.synthesize(piece, this.voiceSettings(), (samples, sampleRate) => {
+      // The synthesiser ends with an empty chunk: the end is that of the last one with sound in it.
+      if (samples.length > 0) lastChunk = this._parts.sink.play(samples, sampleRate, volume);
     });
+    await current.synthesis.finished;
+    return { played: lastChunk };
   }
 
   private _answer(utterance: Utterance): void {

@@ -77,6 +77,14 @@ export class BundledVoice {
     };
   }
 
+  /**
+   * Ends the worker and what it was doing: a synthesis cannot be interrupted from the page, so a
+   * voice that has not answered in time is dropped whole, and the next need starts a fresh one.
+   */
+  reset(): void {
+    this._drop(this._worker, "the voice was reset");
+  }
+
   private _start(): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       let worker: VoiceWorkerPort | undefined;
