@@ -3,7 +3,9 @@
 // is heard in voice_heard.spec.ts.
 import type { Page } from "@playwright/test";
 import { isVoiceFile } from "../scripts/vite/bundled_voice_build.ts";
+import { MAX_PIECE_LENGTH } from "../src/device/bundled_voice/speech_pieces.ts";
 import { removeWebSpeech } from "../test/speech_stand_in.ts";
+import { pairKiosk, pauseClock, runFor } from "./helpers.ts";
 import { expect, test } from "./kiosk_test.ts";
 
 const TEST_SENTENCE = "Patient Test Audio, veuillez vous présenter au cabinet";
@@ -117,3 +119,71 @@ test("once used, the voice speaks from its own store on a start without a networ
       .filter((line) => /ERROR|error|failed/.test(line)),
   ).toEqual([]);
 });
+
+/** The page's clock moved on as fast as real time, where the voice's worker and the sound run. */
+const inRealTime = (page: Page, ms: number) => runFor(page, ms, { settleMs: 250 });
+
+/** Installed before the kiosk's scripts: what the page hands its voice's worker, and the sound it starts. */
+function recordVoice(): void {
+  const heard = { texts: [] as string[], sources: [] as { afterTexts: number; seconds: number }[] };
+  (window as unknown as { __voice: typeof heard }).__voice = heard;
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: never[]) {
+    const speak = message as { type?: string; text?: string };
+    if (speak?.type === "speak" && typeof speak.text === "string") heard.texts.push(speak.text);
+    return post.call(this, message, ...rest);
+  } as typeof post;
+  const start = AudioBufferSourceNode.prototype.start;
+  AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args) {
+    heard.sources.push({ afterTexts: heard.texts.length, seconds: this.buffer?.duration ?? 0 });
+    return start.apply(this, args);
+  } as typeof start;
+}
+
+test("a name of 20 000 characters is said cut, and the patient called after it is handed to the voice and heard", async ({
+  page,
+  practice,
+}) => {
+  test.setTimeout(120_000);
+  const longName = `Jean ${"Dupont ".repeat(2857)}`.slice(0, 20_000);
+  await practice.setQueue([
+    { id: 1, patientName: longName },
+    { id: 2, patientName: "Amélie Poirier" },
+  ]);
+  await pairKiosk(page, practice);
+  await page.addInitScript(removeWebSpeech);
+  await page.addInitScript(recordVoice);
+  await pauseClock(page);
+  await page.goto("/");
+  await expect(page.locator("[data-view=idle]")).toBeVisible();
+  const voice = () => page.evaluate(() => (window as unknown as { __voice: VoiceRecord }).__voice);
+
+  await practice.callPatient(1);
+  await inRealTime(page, 10_000);
+  await expect(page.locator("[data-field=called-name]")).toHaveText(/^Jean DUPONT( DUPONT)+…$/);
+  await practice.callPatient(2);
+  let waited = 0;
+  const isSecond = (text: string) => text.includes("Amélie Poirier");
+  while (!(await voice()).texts.some(isSecond) && waited < 30_000) {
+    await inRealTime(page, 500);
+    waited += 500;
+  }
+  const { texts } = await voice();
+  const handedAt = texts.findIndex(isSecond);
+  expect(handedAt, texts.join("\n")).toBeGreaterThanOrEqual(0);
+  expect(Math.max(...texts.map((text) => text.length))).toBeLessThanOrEqual(MAX_PIECE_LENGTH);
+  await expect
+    .poll(async () => (await voice()).sources.filter((source) => source.afterTexts > handedAt).length, {
+      timeout: 15_000,
+    })
+    .toBeGreaterThan(0);
+  await inRealTime(page, 60_000 - 10_000 - waited);
+  const queuedSeconds = (await voice()).sources.reduce((sum, source) => sum + source.seconds, 0);
+  // Each call said twice, the long one within its bound: well under a minute of sound.
+  expect(queuedSeconds).toBeLessThan(60);
+});
+
+interface VoiceRecord {
+  texts: string[];
+  sources: { afterTexts: number; seconds: number }[];
+}
