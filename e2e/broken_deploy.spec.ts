@@ -73,11 +73,19 @@ async function reloadedFromWorker(page: Page): Promise<void> {
 
 test.describe("a page that names a script the host cannot give", () => {
   for (const { fault, missing } of [
-    { fault: "missing (404)", missing: (_: BrowserContext) => Promise.resolve() },
+    { fault: "missing (404)", missing: (_: BrowserContext, _page: string) => Promise.resolve() },
     {
       fault: "unreachable",
       missing: (context: BrowserContext) =>
         context.route("**/assets/index-lost.js", (route) => route.abort("connectionreset")),
+    },
+    {
+      // As a host with a single-page fallback does: every unknown path answers the page.
+      fault: "answered with the host's page (200, text/html)",
+      missing: (context: BrowserContext, page: string) =>
+        context.route("**/assets/index-lost.js", (route) =>
+          route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: page }),
+        ),
     },
   ]) {
     test(`is replaced by the stored page, online and offline: the script is ${fault}`, async ({
@@ -90,11 +98,12 @@ test.describe("a page that names a script the host cannot give", () => {
       await openPaired(page, practice);
       await waitForShell(page);
 
-      await missing(context);
+      const brokenPage = build.page.replace(build.entry, "/assets/index-lost.js");
+      await missing(context, brokenPage);
       await context.route(isPage, (route) =>
         route.fulfill({
           contentType: "text/html; charset=utf-8",
-          body: build.page.replace(build.entry, "/assets/index-lost.js"),
+          body: brokenPage,
         }),
       );
       await reloadedFromWorker(page);

@@ -5,16 +5,23 @@ import { pageAssets } from "./page_assets.ts";
 const PAGE = "https://tv.example/";
 
 describe("pageAssets", () => {
-  it.each<[string, string, string[]]>([
+  const script = (address: string) => ({ address, kind: "script" });
+  const style = (address: string) => ({ address, kind: "style" });
+  it.each<[string, string, { address: string; kind: string }[]]>([
     [
       "Vite's entry script and style sheet",
       `<script type="module" crossorigin src="/assets/index-a.js"></script><link rel="stylesheet" crossorigin href="/assets/index-a.css">`,
-      [`${PAGE}assets/index-a.js`, `${PAGE}assets/index-a.css`],
+      [script(`${PAGE}assets/index-a.js`), style(`${PAGE}assets/index-a.css`)],
     ],
     [
       "module preloads, relative and single-quoted or bare addresses",
       `<link rel=modulepreload href='./assets/chunk-b.js'><SCRIPT SRC=assets/c.js></SCRIPT>`,
-      [`${PAGE}assets/chunk-b.js`, `${PAGE}assets/c.js`],
+      [script(`${PAGE}assets/chunk-b.js`), script(`${PAGE}assets/c.js`)],
+    ],
+    [
+      "each file once, though named twice",
+      `<link rel="modulepreload" href="/assets/d.js"><script type="module" src="/assets/d.js"></script>`,
+      [script(`${PAGE}assets/d.js`)],
     ],
     [
       "not what the page can draw without: an icon, a prefetch, an inline script",

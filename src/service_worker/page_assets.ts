@@ -1,5 +1,6 @@
 // What a page of the kiosk cannot start without: the scripts and style sheets it names. A page
 // whose entry script is missing leaves a blank screen, however good the rest of the site is.
+import type { AssetKind } from "./asset_kinds.ts";
 
 const TAG = /<(script|link)\b([^>]*)>/gi;
 const ATTRIBUTE = /([^\s=/]+)\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'>]+))/g;
@@ -14,23 +15,28 @@ function attributes(text: string): Map<string, string> {
   return found;
 }
 
+/** A file a page names, at its address resolved against the page's. */
+export interface PageAsset {
+  readonly address: string;
+  readonly kind: AssetKind;
+}
+
 /**
- * The addresses of the same-origin scripts, style sheets and module preloads that `html` names,
- * resolved against the page's own address. Only the page's tags are read: a page is small, and
- * the worker has no HTML parser.
+ * The same-origin scripts, style sheets and module preloads that `html` names, each once. Only
+ * the page's tags are read: a page is small, and the worker has no HTML parser.
  */
-export function pageAssets(html: string, pageAddress: string): string[] {
+export function pageAssets(html: string, pageAddress: string): PageAsset[] {
   const origin = new URL(pageAddress).origin;
-  const assets = new Set<string>();
+  const assets = new Map<string, AssetKind>();
   for (const [, tag, rest] of html.matchAll(TAG)) {
     const found = attributes(rest!);
     const rels = (found.get("rel") ?? "").toLowerCase().split(/\s+/);
-    const reference =
-      tag!.toLowerCase() === "script"
-        ? found.get("src")
-        : rels.some((rel) => NEEDED_LINKS.has(rel))
-          ? found.get("href")
-          : undefined;
+    const isScript = tag!.toLowerCase() === "script";
+    const reference = isScript
+      ? found.get("src")
+      : rels.some((rel) => NEEDED_LINKS.has(rel))
+        ? found.get("href")
+        : undefined;
     if (reference === undefined || reference === "") continue;
     let address: URL;
     try {
@@ -38,7 +44,8 @@ export function pageAssets(html: string, pageAddress: string): string[] {
     } catch {
       continue;
     }
-    if (address.origin === origin) assets.add(address.href);
+    const kind: AssetKind = isScript || rels.includes("modulepreload") ? "script" : "style";
+    if (address.origin === origin && !assets.has(address.href)) assets.set(address.href, kind);
   }
-  return [...assets];
+  return [...assets].map(([address, kind]) => ({ address, kind }));
 }

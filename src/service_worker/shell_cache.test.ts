@@ -13,8 +13,16 @@ const pageOf = (build: string) =>
   `<script type="module" crossorigin src="/assets/index-${build}.js"></script>` +
   `<link rel="stylesheet" crossorigin href="/assets/index-${build}.css"></head><body></body></html>`;
 
+const HTML = "text/html; charset=utf-8";
+/** The type a static host gives a file by its name. */
+const typeByName = (url: string) =>
+  url.endsWith(".js") ? "text/javascript; charset=utf-8" : url.endsWith(".css") ? "text/css" : HTML;
+
 interface Site {
-  /** What the host answers by path; a missing path is a 404, `"down"` a network failure. */
+  /**
+   * What the host answers by path; a missing path is a 404, `"down"` a network failure, and
+   * `"fallback page"` the host's page in place of the file (200, text/html).
+   */
   answers: Map<string, string | number | "down">;
   requests: Request[];
 }
@@ -34,7 +42,9 @@ function setup(manifest = MANIFEST) {
     const answer = site.answers.get(new URL(request.url).pathname) ?? 404;
     if (answer === "down") throw new TypeError("Failed to fetch");
     if (late !== undefined) await late;
-    return typeof answer === "number" ? new Response("", { status: answer }) : new Response(answer);
+    if (typeof answer === "number") return new Response("", { status: answer });
+    if (answer === "fallback page") return new Response(pageOf("b2"), { headers: { "Content-Type": HTML } });
+    return new Response(answer, { headers: { "Content-Type": typeByName(request.url) } });
   };
   let waited: number[] = [];
   let timeUp = () => {};
@@ -76,10 +86,15 @@ describe("ShellCache", () => {
     expect(site.requests.every((request) => request.cache === "reload")).toBe(true);
   });
 
-  it("fails its install when one file is missing, so the previous build stays in charge", async () => {
-    const { shell, site } = setup();
-    site.answers.delete("/assets/index-b2.css");
+  it.each<[string, string, string | number]>([
+    ["a file is missing", "/assets/index-b2.css", 404],
+    ["the host answers a script with its page", "/assets/index-b2.js", "fallback page"],
+    ["the host answers a style sheet with its page", "/assets/index-b2.css", "fallback page"],
+  ])("fails its install when %s, so the previous build stays in charge", async (_when, path, answer) => {
+    const { shell, site, caches } = setup();
+    site.answers.set(path, answer);
     await expect(shell.install()).rejects.toThrow();
+    expect(caches.caches.get("quelvane-shell-b2")?.addresses() ?? []).toEqual([]);
   });
 
   it.each([
@@ -116,15 +131,18 @@ describe("ShellCache", () => {
     expect(site.requests.map((request) => new URL(request.url).pathname)).toEqual(["/"]);
   });
 
-  it.each<[string, string | number]>([
-    ["is missing", 404],
-    ["cannot be fetched", "down"],
-  ])("gives the stored page when the network's page names a file that %s", async (_what, answer) => {
+  it.each<[string, string, string | number]>([
+    ["a script that is missing", "/assets/index-b3.js", 404],
+    ["a script that cannot be fetched", "/assets/index-b3.js", "down"],
+    ["a script the host answers with its page", "/assets/index-b3.js", "fallback page"],
+    ["a style sheet the host answers with its page", "/assets/index-b3.css", "fallback page"],
+  ])("gives the stored page when the network's page names %s", async (_what, path, answer) => {
     const { shell, site } = setup();
     await shell.install();
     site.answers.set("/", pageOf("b3"));
     site.answers.set("/assets/index-b3.css", "css3");
-    site.answers.set("/assets/index-b3.js", answer);
+    site.answers.set("/assets/index-b3.js", "js3");
+    site.answers.set(path, answer);
     expect(await (await shell.page(navigation())).text()).toBe(pageOf("b2"));
   });
 

@@ -1,4 +1,5 @@
-import { pageAssets } from "./page_assets.ts";
+import { isUsableAnswer, kindOfPath } from "./asset_kinds.ts";
+import { type PageAsset, pageAssets } from "./page_assets.ts";
 
 /** What the build tells the worker: its version and the files of the app shell. */
 export interface ShellManifest {
@@ -51,16 +52,24 @@ export class ShellCache {
     const page = await this._options.fetch(new Request(this._options.scope, { cache: "reload" }));
     if (!page.ok) throw new Error(`the page answered ${page.status}`);
     const named = pageAssets(await page.clone().text(), this._options.scope);
-    const foreign = named.filter((address) => !this._isOwnFile(address));
+    const foreign = named.filter((asset) => !this._isOwnFile(asset.address)).map((asset) => asset.address);
     if (named.length === 0 || foreign.length > 0) {
       throw new Error(`the page is not this build's: it names ${foreign.join(", ") || "no script"}`);
     }
-    const files = this._options.manifest.files.map(
-      (file) => new Request(this._address(file), { cache: "reload" }),
-    );
+    const files = await Promise.all(this._options.manifest.files.map((file) => this._fetchOwn(file)));
     const cache = await this._options.caches.open(this.cacheName);
-    await cache.addAll(files);
+    for (const [request, answer] of files) await cache.put(request, answer);
     await cache.put(this._options.scope, page);
+  }
+
+  /** A file of this build from the host, past the HTTP cache; an answer that is not the file fails the install. */
+  private async _fetchOwn(file: string): Promise<[Request, Response]> {
+    const request = new Request(this._address(file), { cache: "reload" });
+    const answer = await this._options.fetch(request);
+    if (!isUsableAnswer(answer, kindOfPath(file))) {
+      throw new Error(`${file} answered ${answer.status} ${answer.headers.get("Content-Type") ?? "untyped"}`);
+    }
+    return [request, answer];
   }
 
   /** Once no page runs an older build any more: the older builds' files go. */
@@ -100,19 +109,22 @@ export class ShellCache {
     return cache.match(url);
   }
 
-  /** Whether every file the page names can be had: this build's from the store, others from the host. */
+  /**
+   * Whether every file the page names can be had: this build's from the store, others from the
+   * host, as what they are (a script as a script, not a host's fallback page).
+   */
   private async _canStart(page: Response, pageAddress: string): Promise<boolean> {
-    let named: string[];
+    let named: PageAsset[];
     try {
       named = pageAssets(await page.clone().text(), pageAddress);
     } catch {
       return false;
     }
     const checks = named
-      .filter((address) => !this._isOwnFile(address))
-      .map((address) =>
-        this._options.fetch(new Request(address)).then(
-          (answer) => answer.ok,
+      .filter((asset) => !this._isOwnFile(asset.address))
+      .map((asset) =>
+        this._options.fetch(new Request(asset.address)).then(
+          (answer) => isUsableAnswer(answer, asset.kind),
           () => false,
         ),
       );

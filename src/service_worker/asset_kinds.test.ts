@@ -1,0 +1,41 @@
+// @vitest-environment node
+import { describe, expect, it } from "vitest";
+import { type AssetKind, isUsableAnswer, kindOfPath } from "./asset_kinds.ts";
+
+const answer = (status: number, type?: string) =>
+  new Response(status === 204 ? null : "x", {
+    status,
+    headers: type === undefined ? {} : { "Content-Type": type },
+  });
+
+describe("an answer for a file the page names", () => {
+  it.each<[AssetKind, number, string | undefined, boolean]>([
+    ["script", 200, "text/javascript; charset=utf-8", true],
+    ["script", 200, "application/javascript", true],
+    ["script", 200, "Text/JavaScript", true],
+    ["script", 200, "application/x-javascript", true],
+    ["script", 200, "text/html; charset=utf-8", false],
+    ["script", 200, "text/plain", false],
+    ["script", 200, "application/octet-stream", false],
+    ["script", 200, undefined, false],
+    ["script", 404, "text/javascript", false],
+    ["style", 200, "text/css; charset=utf-8", true],
+    ["style", 200, "text/html", false],
+    ["style", 200, "text/plain", false],
+    ["other", 200, "text/html", true],
+    ["other", 200, "font/woff2", true],
+    ["other", 500, "font/woff2", false],
+  ])("a %s answered %i %s counts as usable: %s", (kind, status, type, usable) => {
+    expect(isUsableAnswer(answer(status, type), kind)).toBe(usable);
+  });
+
+  it.each<[string, AssetKind]>([
+    ["/assets/index-a1.js", "script"],
+    ["/assets/worker.mjs", "script"],
+    ["/assets/index-a1.css", "style"],
+    ["/assets/roboto-400.woff2", "other"],
+    ["/assets/favicon.svg", "other"],
+  ])("%s is a %s", (path, kind) => {
+    expect(kindOfPath(path)).toBe(kind);
+  });
+});
