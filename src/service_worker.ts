@@ -1,5 +1,6 @@
 // The kiosk's service worker, built to /sw.js: it keeps the app shell and the advertising media
 // so that a kiosk booting during an internet outage still starts and keeps showing its loop.
+import { readMediaPlan } from "./device/media_plan.ts";
 import { MediaStore } from "./service_worker/media_store.ts";
 import { networkRules, routeOf } from "./service_worker/requests.ts";
 import { ShellCache, type ShellManifest } from "./service_worker/shell_cache.ts";
@@ -58,6 +59,12 @@ function routePastTheWorker(event: InstallEventLike): void {
     // A runtime whose router refuses a rule throws at once in some versions.
   }
 }
+
+// The page's word on which media its loop needs: what a full disk may make room with.
+worker.addEventListener("message", (event) => {
+  const plan = readMediaPlan(event.data);
+  if (plan !== undefined) media.plan(plan.listed, plan.kept);
+});
 
 worker.addEventListener("fetch", (event) => {
   const request = event.request;

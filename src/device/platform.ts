@@ -7,6 +7,7 @@ import { DecodingImagePreloader, type ImagePreloader } from "./image_preloader.t
 import { type KeyValueStoreProvider, LocalStorageStoreProvider } from "./key_value_store.ts";
 import { BrowserConsoleLog, type ConsoleLog, type DebugLog, ThrottledDebugLog } from "./log.ts";
 import { MediaCorsModes } from "./media_origin.ts";
+import { type MediaPlan, workerMediaPlan } from "./media_plan.ts";
 import type { SpeechEngine } from "./speech_engine.ts";
 import { DocumentStartMark, type StartMark } from "./start_mark.ts";
 import { BrowserClock, type Clock } from "./timers.ts";
@@ -33,6 +34,8 @@ export interface Platform {
   readonly images: ImagePreloader;
   /** Which media addresses are asked for with CORS; shared by the pictures and the videos. */
   readonly mediaCors: MediaCorsModes;
+  /** Tells the service worker's media store which files the loop needs. */
+  readonly mediaPlan: MediaPlan;
   readonly startMark: StartMark;
 }
 
@@ -51,6 +54,7 @@ export function browserPlatform(): Platform {
     videoPlayers: new VideoElementPool(document, mediaCors),
     images: new DecodingImagePreloader(() => new Image(), mediaCors),
     mediaCors,
+    mediaPlan: workerMediaPlan,
     startMark: new DocumentStartMark(document),
   };
 }

@@ -72,6 +72,29 @@ export class MediaIndex {
     return evicted;
   }
 
+  /**
+   * Room for a file the disk had none for: drops every file `listed` no longer names (when it is
+   * known), then the least recently shown until `bytes` are freed, never one of `kept`. Gives
+   * the addresses dropped.
+   */
+  makeRoom(bytes: number, listed: ReadonlySet<string> | undefined, kept: ReadonlySet<string>): string[] {
+    const dropped: string[] = [];
+    let freed = 0;
+    const drop = (entry: MediaEntry) => {
+      this._entries.delete(entry.url);
+      dropped.push(entry.url);
+      freed += entry.size;
+    };
+    const byAge = [...this._entries.values()].sort((a, b) => a.usedAt - b.usedAt);
+    const unlisted = (entry: MediaEntry) => listed !== undefined && !listed.has(entry.url);
+    for (const entry of byAge) if (unlisted(entry) && !kept.has(entry.url)) drop(entry);
+    for (const entry of byAge) {
+      if (freed >= bytes) break;
+      if (this._entries.has(entry.url) && !kept.has(entry.url)) drop(entry);
+    }
+    return dropped;
+  }
+
   /** Marks a file as shown now; true when the change is worth writing down. */
   touch(url: string, now: number): boolean {
     const entry = this._entries.get(url);

@@ -85,6 +85,7 @@ function setup(limitBytes = 1000, caches = new FakeCacheStorage()) {
     now: () => now,
     indexKey: INDEX_KEY,
     limitBytes,
+    log: () => {},
   });
   /** Asks as a media element would, and lets the worker finish what the answer started. */
   const ask = async (path: string, range?: string): Promise<Response> => {
@@ -196,9 +197,86 @@ describe("MediaStore", () => {
     network.files.set("/uploads/c/a.jpg", { size: 300 });
     caches.failPuts = true;
     expect((await ask("/uploads/c/a.jpg")).status).toBe(200);
+    // Its display, and the one more try after the failed put.
+    expect(network.requests).toHaveLength(2);
     caches.failPuts = false;
     await ask("/uploads/c/a.jpg");
-    expect([network.requests.length, stored()]).toEqual([2, ["/uploads/c/a.jpg"]]);
+    expect([network.requests.length, stored()]).toEqual([3, ["/uploads/c/a.jpg"]]);
+  });
+
+  describe("under a full quota", () => {
+    const media = (name: string) => `${BASE}/uploads/c/${name}.jpg`;
+    /** Files a to c stored a minute apart, then a quota with room for `room` bytes more. */
+    async function fullStore(room: number) {
+      const logged: string[] = [];
+      const caches = new FakeCacheStorage();
+      const s = setup(10_000, caches);
+      const store = new MediaStore({
+        caches: caches.asCacheStorage,
+        fetch: s.network.fetch,
+        now: () => s.later(0),
+        indexKey: INDEX_KEY,
+        log: (line) => logged.push(line),
+      });
+      const ask = async (path: string) => {
+        const work: Promise<unknown>[] = [];
+        await store.answer(new Request(BASE + path), (job) => work.push(job));
+        await Promise.all(work);
+      };
+      for (const name of ["a", "b", "c", "d", "e"])
+        s.network.files.set(`/uploads/c/${name}.jpg`, { size: 100 });
+      for (const name of ["a", "b", "c"]) {
+        await ask(`/uploads/c/${name}.jpg`);
+        s.later(MINUTE);
+      }
+      const shell = await caches.open("quelvane-shell-b2");
+      await shell.put(`${BASE}/assets/index-b2.js`, new Response(new Uint8Array(500)));
+      caches.quotaBytes =
+        caches.caches.get(MEDIA_CACHE)!.bytes + 500 + caches.caches.get("quelvane-media-index")!.bytes + room;
+      return { ...s, store, ask, logged, shellBytes: () => shell.bytes };
+    }
+
+    it.each<[string, string[], string[], string[]]>([
+      ["drops the files of advertisements no longer listed", ["d", "e"], ["d", "e"], ["d"]],
+      [
+        "then the least recently shown, never the current or the next",
+        ["a", "b", "c", "d"],
+        ["a", "d"],
+        ["a", "c", "d"],
+      ],
+      [
+        "drops the unlisted ones even when the oldest listed would do",
+        ["a", "c", "d"],
+        ["c", "d"],
+        ["a", "c", "d"],
+      ],
+    ])("%s, and stores the new file", async (_what, listed, kept, after) => {
+      const s = await fullStore(50);
+      s.store.plan(listed.map(media), kept.map(media));
+      await s.ask("/uploads/c/d.jpg");
+      expect(s.stored().sort()).toEqual(after.map((name) => `/uploads/c/${name}.jpg`));
+      expect(s.shellBytes()).toBe(500);
+      expect(s.logged).toHaveLength(1);
+    });
+
+    it("without a word of the page, drops the least recently shown", async () => {
+      const s = await fullStore(50);
+      await s.ask("/uploads/c/d.jpg");
+      expect(s.stored().sort()).toEqual(["/uploads/c/b.jpg", "/uploads/c/c.jpg", "/uploads/c/d.jpg"]);
+    });
+
+    it("never drops the shell for media, and tells a file it cannot store once", async () => {
+      const s = await fullStore(0);
+      s.caches.quotaBytes = 550;
+      s.store.plan([media("d")], [media("d")]);
+      await s.ask("/uploads/c/d.jpg");
+      await s.ask("/uploads/c/d.jpg");
+      expect(s.stored()).toEqual([]);
+      expect(s.shellBytes()).toBe(500);
+      expect(s.logged).toEqual([
+        expect.stringMatching(/uploads\/c\/d\.jpg: 3 files dropped, still not stored/),
+      ]);
+    });
   });
 
   it("makes room by dropping the files shown longest ago", async () => {

@@ -14,6 +14,14 @@ export interface MediaStoreOptions {
   /** Where the index of the stored files is kept: an address of the worker's own, never fetched. */
   readonly indexKey: string;
   readonly limitBytes?: number;
+  /** Where a file that could not be stored is told, once per file. */
+  readonly log?: (line: string) => void;
+}
+
+/** What the page said the loop needs: see `MediaPlanMessage`. */
+interface Plan {
+  readonly listed: ReadonlySet<string>;
+  readonly kept: ReadonlySet<string>;
 }
 
 /** Hands work that outlives the answer to the worker's event, so the worker is not stopped under it. */
@@ -22,7 +30,8 @@ export type KeepAlive = (work: Promise<unknown>) => void;
 /**
  * The advertising media kept by the worker: whole files, answered from the stored copy (ranges
  * included) once fetched, so the loop goes on while the network is down. The total size is
- * bounded; the least recently shown files go first.
+ * bounded; the least recently shown files go first. When the disk is full before the bound is
+ * reached, files the loop no longer needs make room (see `MediaIndex.makeRoom`).
  */
 export class MediaStore {
   private readonly _options: MediaStoreOptions;
@@ -30,10 +39,18 @@ export class MediaStore {
   private _index: Promise<MediaIndex> | undefined;
   private readonly _downloads = new Map<string, Promise<void>>();
   private _saving: Promise<void> = Promise.resolve();
+  /** Unknown until the page tells it: the worker may have started after the page's last word. */
+  private _plan: Plan | undefined;
+  private readonly _logged = new Set<string>();
 
   constructor(options: MediaStoreOptions) {
     this._options = options;
     this._limit = options.limitBytes ?? DEFAULT_MEDIA_LIMIT_BYTES;
+  }
+
+  /** The media addresses the loop lists, and those it shows now and next. */
+  plan(listed: readonly string[], kept: readonly string[]): void {
+    this._plan = { listed: new Set(listed), kept: new Set(kept) };
   }
 
   async answer(request: Request, keepAlive: KeepAlive): Promise<Response> {
@@ -47,7 +64,7 @@ export class MediaStore {
     // A video asks for ranges as it plays: the network serves them as it would without a worker,
     // so playback starts at once, and the whole file is fetched for next time.
     const answer = await this._options.fetch(request);
-    if (isStorable(answer)) keepAlive(this._storeOnce(url, () => this._store(url, answer.clone())));
+    if (isStorable(answer)) keepAlive(this._storeOnce(url, () => this._store(request, answer.clone())));
     else if (answer.status === 206 && (fileSize(answer) ?? 0) <= this._limit)
       keepAlive(this._download(request));
     return answer;
@@ -57,7 +74,7 @@ export class MediaStore {
   private _download(request: Request): Promise<void> {
     return this._storeOnce(request.url, async () => {
       const answer = await this._options.fetch(wholeFile(request));
-      if (isStorable(answer)) await this._store(request.url, answer);
+      if (isStorable(answer)) await this._store(request, answer);
       else await answer.body?.cancel();
     });
   }
@@ -77,18 +94,49 @@ export class MediaStore {
     return cache.match(url, { ignoreVary: true });
   }
 
-  private async _store(url: string, answer: Response): Promise<void> {
+  private async _store(request: Request, answer: Response): Promise<void> {
+    const url = request.url;
     const index = await this._loadIndex();
     const announced = announcedSize(answer);
     if (announced !== undefined && !index.fits(announced)) {
       await answer.body?.cancel();
       return;
     }
-    const counted = countedBody(answer, this._limit);
+    let counted = countedBody(answer, this._limit);
     const cache = await this._options.caches.open(MEDIA_CACHE);
-    await cache.put(url, counted.answer);
+    try {
+      await cache.put(url, counted.answer);
+    } catch (error) {
+      if (!isQuotaError(error)) throw error;
+      // The body went into the refused copy: room is made, and the file is fetched once more.
+      const dropped = await this._makeRoom(cache, index, announced ?? counted.bytes());
+      counted = countedBody(await this._options.fetch(wholeFile(request)), this._limit);
+      const stored = cache.put(url, counted.answer);
+      const outcome = await stored.then(
+        () => "stored then",
+        (again: unknown) => `still not stored (${String(again)})`,
+      );
+      this._logOnce(url, `the disk was full for ${url}: ${dropped} files dropped, ${outcome}`);
+      await stored;
+    }
     await this._evict(cache, index.add(url, counted.bytes(), this._options.now()));
     await this._save(index);
+  }
+
+  /** Gives how many files were dropped. */
+  private async _makeRoom(cache: Cache, index: MediaIndex, bytes: number): Promise<number> {
+    const plan = this._plan;
+    const dropped = index.makeRoom(bytes, plan?.listed, plan?.kept ?? new Set());
+    await this._evict(cache, dropped);
+    await this._save(index);
+    return dropped.length;
+  }
+
+  /** A full disk is told once per file: a loop would tell it at every display. */
+  private _logOnce(url: string, line: string): void {
+    if (this._logged.has(url)) return;
+    this._logged.add(url);
+    (this._options.log ?? ((text: string) => console.warn(text)))(`media store: ${line}`);
   }
 
   /** Records the display, and once a day asks the platform whether the file changed. */
@@ -115,7 +163,7 @@ export class MediaStore {
     const url = request.url;
     return this._storeOnce(url, async () => {
       const answer = await this._options.fetch(wholeFile(request, "no-cache"));
-      if (isStorable(answer) && !isSameFile(answer.headers, stored)) return this._store(url, answer);
+      if (isStorable(answer) && !isSameFile(answer.headers, stored)) return this._store(request, answer);
       await answer.body?.cancel();
       if (answer.status === 404 || answer.status === 410) {
         index.remove(url);
@@ -177,6 +225,11 @@ export class MediaStore {
 }
 
 const JSON_TYPE = { "Content-Type": "application/json" };
+
+/** The error a cache gives when the origin's storage quota is used up. */
+function isQuotaError(error: unknown): boolean {
+  return error instanceof DOMException && error.name === "QuotaExceededError";
+}
 
 /** A whole, readable, storable file: a partial, opaque, failed or no-store answer is not kept. */
 export function isStorable(answer: Response): boolean {

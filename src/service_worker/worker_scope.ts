@@ -21,4 +21,5 @@ export interface WorkerGlobal {
   addEventListener(type: "install", listener: (event: InstallEventLike) => void): void;
   addEventListener(type: "activate", listener: (event: ExtendableEventLike) => void): void;
   addEventListener(type: "fetch", listener: (event: FetchEventLike) => void): void;
+  addEventListener(type: "message", listener: (event: MessageEvent<unknown>) => void): void;
 }

@@ -181,6 +181,25 @@ describe("AdService.fetchAds", () => {
   });
 });
 
+describe("the media plan told to the worker's store", () => {
+  it("lists every advertisement's media and keeps the current and the next, at each list and each move", async () => {
+    const { server, platform, service } = catalogue();
+    const url = (id: string) => `${BASE}/uploads/${id}.jpg`;
+    server.setAds([ad("a"), ad("b"), ad("c")]);
+    await service.fetchAds();
+    service.nextAd();
+    service.nextAd();
+    server.setAds([ad("d")]);
+    await service.fetchAds();
+    expect(platform.mediaPlans).toEqual([
+      { listed: ["a", "b", "c"].map(url), kept: [url("a"), url("b")] },
+      { listed: ["a", "b", "c"].map(url), kept: [url("b"), url("c")] },
+      { listed: ["a", "b", "c"].map(url), kept: [url("c"), url("a")] },
+      { listed: [url("d")], kept: [url("d"), url("d")] },
+    ]);
+  });
+});
+
 describe("the rotation cursor", () => {
   async function withCursor(before: number, cursor: number, after: number) {
     const { server, service } = catalogue();

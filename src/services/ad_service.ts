@@ -95,6 +95,7 @@ export class AdService {
       });
       this._ads = ads;
       if (this._currentIndex >= ads.length) this._currentIndex = 0;
+      this._tellMediaPlan();
       if (!this._disposed) this.onListReplaced?.();
     } catch (error) {
       this._platform.debugLog.debugPrint(`AdService.fetchAds error: ${describeFailure(error)}`);
@@ -120,7 +121,17 @@ export class AdService {
   nextAd(): AdMedia | undefined {
     if (this._ads.length === 0) return undefined;
     this._currentIndex = modulo(this._currentIndex + 1, this._ads.length);
+    this._tellMediaPlan();
     return this._at(this._currentIndex);
+  }
+
+  /** The worker's store must know what the loop needs before the disk fills up. */
+  private _tellMediaPlan(): void {
+    const kept = [this.currentAd(), this.upcomingAd()].filter((ad) => ad !== undefined);
+    this._platform.mediaPlan.tell(
+      this._ads.map((ad) => this.getMediaUrl(ad)),
+      kept.map((ad) => this.getMediaUrl(ad)),
+    );
   }
 
   /** What `nextAd` would give now, without moving the cursor: the media worth fetching ahead. */

@@ -27,7 +27,8 @@ export class FakeCache {
 
   async put(key: Key, answer: Response): Promise<void> {
     const body = await answer.arrayBuffer();
-    if (this._owner.failPuts) throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+    if (this._owner.failPuts || !this._owner.hasRoomFor(body.byteLength - this._sizeOf(key)))
+      throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
     this.kept.set(addressOf(key), { body, status: answer.status, headers: [...answer.headers] });
   }
 
@@ -40,6 +41,17 @@ export class FakeCache {
 
   async delete(key: Key): Promise<boolean> {
     return this.kept.delete(addressOf(key));
+  }
+
+  /** The bytes of every stored body. */
+  get bytes(): number {
+    let total = 0;
+    for (const kept of this.kept.values()) total += kept.body.byteLength;
+    return total;
+  }
+
+  private _sizeOf(key: Key): number {
+    return this.kept.get(addressOf(key))?.body.byteLength ?? 0;
   }
 
   async keys(): Promise<Request[]> {
@@ -56,6 +68,14 @@ export class FakeCacheStorage {
   readonly caches = new Map<string, FakeCache>();
   /** When set, every put fails as with a full disk. */
   failPuts = false;
+  /** The origin's quota: a put beyond it fails as the browser's does. */
+  quotaBytes = Number.POSITIVE_INFINITY;
+
+  hasRoomFor(bytes: number): boolean {
+    let used = 0;
+    for (const cache of this.caches.values()) used += cache.bytes;
+    return used + bytes <= this.quotaBytes;
+  }
 
   /** `fetch` is what `addAll` fetches with. */
   constructor(readonly fetch: (request: Request) => Promise<Response> = async () => new Response("")) {}

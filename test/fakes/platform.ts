@@ -16,11 +16,14 @@ export interface FakePlatform extends Platform {
   /** The engines handed out, in order. */
   readonly speechEngines: FakeSpeechEngine[];
   readonly startMark: { screenShown(): void; shown: number };
+  /** What the media plan was told, in order. */
+  readonly mediaPlans: { listed: readonly string[]; kept: readonly string[] }[];
 }
 
 export function fakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
   const log = new RecordingLog();
   const speechEngines: FakeSpeechEngine[] = [];
+  const mediaPlans: FakePlatform["mediaPlans"][number][] = [];
   return {
     baseUrl: "http://127.0.0.1:9",
     store: new FakeStore(),
@@ -38,6 +41,8 @@ export function fakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
     videoPlayers: inertVideoPlayers,
     images: new FakeImagePreloader(),
     mediaCors: new MediaCorsModes(),
+    mediaPlan: { tell: (listed, kept) => mediaPlans.push({ listed, kept }) },
+    mediaPlans,
     startMark: {
       shown: 0,
       screenShown() {
