@@ -8,6 +8,7 @@ import { join, resolve } from "node:path";
 import { HEADLESS_TEST_ARGS } from "../launcher/chromium.ts";
 import { KIOSK_PORT } from "../launcher/options.ts";
 import { rawRequest } from "../test/raw_request.ts";
+import { residentMiB } from "./process_memory.ts";
 
 export interface Visit {
   readonly target: string;
@@ -32,11 +33,6 @@ export const LINK_OUT = "/assets/leak.css";
 
 /** What only /etc/passwd holds (the voice's script has "root:" in it too). */
 const PASSWD_FIRST_LINE = readFileSync("/etc/passwd", "utf8").split("\n")[0] ?? "";
-
-function residentMiB(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, "utf8");
-  return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? 0) / 1024;
-}
 
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 

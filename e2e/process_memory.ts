@@ -10,7 +10,8 @@ export interface ProcessMemory {
   browserMiB: number;
 }
 
-function residentMiB(pid: number): number {
+/** A process's resident set, in whole MiB; 0 once it has ended. */
+export function residentMiB(pid: number): number {
   try {
     const status = readFileSync(`/proc/${pid}/status`, "utf8");
     const kib = Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? 0);
