@@ -23,6 +23,15 @@ export async function runFor(page: Page, ms: number, { stepMs = 250, settleMs = 
   }
 }
 
+/** Waits until the kiosk's worker is active; it handles the page's requests from the next start on. */
+export async function waitForWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const worker = (await navigator.serviceWorker.ready).active!;
+    if (worker.state === "activated") return;
+    await new Promise((resolve) => worker.addEventListener("statechange", resolve, { once: true }));
+  });
+}
+
 /** The page's uncaught errors from now on, as they come. */
 export function uncaughtErrors(page: Page): string[] {
   const errors: string[] = [];

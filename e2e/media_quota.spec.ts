@@ -4,21 +4,12 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Page } from "@playwright/test";
-import { pairKiosk } from "./helpers.ts";
+import { pairKiosk, pauseClock, runFor, waitForWorker } from "./helpers.ts";
 import { expect, test } from "./kiosk_test.ts";
 
-const START = new Date("2025-08-12T09:05:00+02:00").getTime();
 const PICTURE = readFileSync(resolve(import.meta.dirname, "..", "sim", "media", "affiche-grippe.jpg"));
 /** The ad list's refresh period, after which the kiosk sees the new list. */
 const REFRESH_MS = 300_000;
-
-async function waitForWorker(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const worker = (await navigator.serviceWorker.ready).active!;
-    if (worker.state === "activated") return;
-    await new Promise((resolve) => worker.addEventListener("statechange", resolve, { once: true }));
-  });
-}
 
 /** The media addresses of the worker's store, as paths. */
 function storedMedia(page: Page): Promise<string[]> {
@@ -26,10 +17,6 @@ function storedMedia(page: Page): Promise<string[]> {
     const cache = await caches.open("quelvane-media");
     return (await cache.keys()).map((request) => new URL(request.url).pathname).sort();
   });
-}
-
-async function runFor(page: Page, ms: number, stepMs = 500): Promise<void> {
-  for (let done = 0; done < ms; done += stepMs) await page.clock.runFor(Math.min(stepMs, ms - done));
 }
 
 test("under a full quota, new advertisements are stored once the files of those no longer listed are dropped", async ({
@@ -46,13 +33,12 @@ test("under a full quota, new advertisements are stored once the files of those 
   await pairKiosk(page, practice);
   await page.goto("/");
   await waitForWorker(page);
-  await page.clock.install({ time: START });
-  await page.clock.pauseAt(START + 1000);
+  await pauseClock(page);
   await page.reload();
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
   const pathOf = (url: string) => `/uploads/${url}`;
-  await runFor(page, 15_000);
+  await runFor(page, 15_000, { stepMs: 500 });
   await expect.poll(() => storedMedia(page)).toEqual(old.map(pathOf).sort());
 
   // Room left for less than one more picture.
@@ -66,7 +52,7 @@ test("under a full quota, new advertisements are stored once the files of those 
   try {
     await practice.setAds(ads(fresh, "nouvelle"));
     await page.clock.runFor(REFRESH_MS);
-    await runFor(page, 15_000);
+    await runFor(page, 15_000, { stepMs: 500 });
     await expect.poll(() => storedMedia(page)).toEqual(fresh.map(pathOf).sort());
     const shell = await page.evaluate(async () =>
       (await caches.keys()).filter((name) => !name.includes("media")),

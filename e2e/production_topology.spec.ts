@@ -1,22 +1,11 @@
 import { request as apiRequest, type Page } from "@playwright/test";
 import { type SimPractice, sim } from "../sim/admin_client.ts";
-import { pauseClock, runFor } from "./helpers.ts";
+import { pauseClock, runFor, waitForWorker } from "./helpers.ts";
 import { expect, test } from "./kiosk_test.ts";
 import { type MediaHost, topology } from "./topology.ts";
 
 const IMAGE = "affiche-grippe.jpg";
 const VIDEO = "spot-hydratation.webm";
-
-/** Advances the kiosk's clock in small steps, so that the network can answer in between. */
-
-/** Waits until the kiosk's worker is active; it handles the page's requests from the next start on. */
-async function waitForWorker(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const worker = (await navigator.serviceWorker.ready).active!;
-    if (worker.state === "activated") return;
-    await new Promise((resolve) => worker.addEventListener("statechange", resolve, { once: true }));
-  });
-}
 
 /** Pairs the kiosk at its own address, and waits for its worker, which serves it from the next start on. */
 async function pairOnItsOrigin(page: Page, kiosk: string, practice: SimPractice): Promise<void> {
