@@ -6,6 +6,7 @@ import { registerOfflineCache } from "./device/offline_cache.ts";
 import { browserPlatform, type Platform } from "./device/platform.ts";
 import { DisplayScreen } from "./screens/display_screen.tsx";
 import { LoginScreen } from "./screens/login_screen.tsx";
+import { screenRoutes } from "./screens/routes.tsx";
 import { hasPairing } from "./services/pairing_record.ts";
 import { AppShell } from "./ui/app_shell.tsx";
 import { Icon } from "./ui/icons.tsx";
@@ -33,7 +34,7 @@ export function main(
 
 /** The root view: the splash while the bootstrap runs, then for good the display or the pairing screen. */
 export function QuelvaneApp({ platform }: { platform: Platform }) {
-  const context = useMemo(() => ({ platform, navigator: new Navigator() }), [platform]);
+  const context = useMemo(() => ({ platform, navigator: new Navigator(screenRoutes) }), [platform]);
   return (
     <ViewContextProvider.Provider value={context}>
       <ViewHost create={() => new _QuelvaneAppState()} />
@@ -41,15 +42,15 @@ export function QuelvaneApp({ platform }: { platform: Platform }) {
   );
 }
 
-export class _QuelvaneAppState extends ViewState {
-  _isReady = false;
-  _hasToken = false;
+class _QuelvaneAppState extends ViewState {
+  private _isReady = false;
+  private _hasToken = false;
 
   override initState(): void {
     void this._bootstrap();
   }
 
-  async _bootstrap(): Promise<void> {
+  private async _bootstrap(): Promise<void> {
     try {
       await this.platform.dates.loadLocaleData();
     } catch {
@@ -79,7 +80,7 @@ export class _QuelvaneAppState extends ViewState {
   }
 }
 
-export function _SplashScreen() {
+function _SplashScreen() {
   return (
     <div style={splashStyle}>
       <Icon name="hospital" size={u(96)} color={colors.accent} />

@@ -1,59 +1,110 @@
+import { cleanup } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeVideoPlayer, gate } from "../../test/fakes/media.ts";
+import { drawn } from "../../test/display_drawing.ts";
+import { deferred } from "../../test/fakes/http.ts";
+import { RecordingLog } from "../../test/fakes/log.ts";
+import { FakeVideoPlayerFactory, gate } from "../../test/fakes/media.ts";
 import { mountState } from "../../test/fakes/mount.ts";
 import { type FakePlatform, fakePlatform } from "../../test/fakes/platform.ts";
 import { FakeStore } from "../../test/fakes/store.ts";
-import { AdService } from "../services/ad_service.ts";
+import type { Platform } from "../device/platform.ts";
+import { BrowserClock, type Clock, type Timer } from "../device/timers.ts";
+import { ACTIVE_ADS_PATH, IMPRESSION_PATH, WAITING_ROOM_PATH } from "../services/server_api.ts";
+import { AnimationController } from "../ui/animation.ts";
 import { _DisplayScreenState } from "./display_screen.tsx";
 
 const START = new Date("2025-03-03T08:00:00+01:00").getTime();
+const ONE_IMAGE = JSON.stringify({ success: true, data: [{ id: "a", campaignId: "c-a", url: "a.jpg" }] });
+const EMPTY_QUEUE = JSON.stringify({ success: true, data: [] });
 
-/** The display state with the later steps of the start replaced by recorders. */
-class ProbeState extends _DisplayScreenState {
+/**
+ * The platform's server as the display screen's start meets it: the waiting room answers an
+ * empty queue, the catalogue one image, and every request is written in `events` with its time.
+ * An answer given to `hold` waits for the test instead.
+ */
+class StartServer {
   readonly events: string[] = [];
-  ttsStep: () => Promise<void> = async () => {};
-  fetchStep: () => Promise<void> = async () => {};
+  private readonly _held = new Map<string, Promise<Response>[]>();
 
-  private _record(event: string) {
+  hold(path: string, answer: Promise<Response>): void {
+    this._held.set(path, [...(this._held.get(path) ?? []), answer]);
+  }
+
+  record(event: string): void {
     this.events.push(`${Date.now() - START}ms ${event}`);
   }
 
-  override async _initTts() {
-    this._record("tts start");
-    await this.ttsStep();
-    this._record("tts end");
-  }
-
-  override async _loadCabinetInfo() {
-    this._record("cabinet start");
-    await super._loadCabinetInfo();
-    this._record("cabinet end");
-  }
-
-  override async _fetchWaitingRoom() {
-    this._record("fetch");
-    await this.fetchStep();
-  }
-
-  override _startAdRotation() {
-    this._record("rotation");
-  }
+  readonly http = (url: string): Promise<Response> => {
+    const path = new URL(url).pathname;
+    const name: Record<string, string> = {
+      [WAITING_ROOM_PATH]: "fetch",
+      [ACTIVE_ADS_PATH]: "catalogue",
+      [IMPRESSION_PATH]: "rotation",
+    };
+    this.record(name[path] ?? path);
+    const held = this._held.get(path)?.shift();
+    if (held !== undefined) return held;
+    const body = path === WAITING_ROOM_PATH ? EMPTY_QUEUE : path === ACTIVE_ADS_PATH ? ONE_IMAGE : "{}";
+    return Promise.resolve(new Response(body, { headers: { "Content-Type": "application/json" } }));
+  };
 }
 
-function paired(entries: Record<string, unknown> = { auth_token: "tok", cabinet_name: "Cabinet Lefèvre" }) {
-  return fakePlatform({ store: new FakeStore(entries) });
+/**
+ * A paired screen whose start is written down as it reaches the device: "tts start" when the
+ * engine is first asked for something, "tts end" when its set-up has ended, "cabinet start"
+ * when the store is opened, and the server's requests.
+ */
+function start(
+  entries: Record<string, unknown> = { auth_token: "tok", cabinet_name: "Cabinet Lefèvre" },
+  prepare: (platform: FakePlatform, server: StartServer) => void = () => {},
+  overrides: Partial<Platform> = {},
+) {
+  const server = new StartServer();
+  const store = new FakeStore(entries);
+  const open = store.open.bind(store);
+  store.open = () => {
+    server.record("cabinet start");
+    return open();
+  };
+  const platform = fakePlatform({
+    http: server.http,
+    store,
+    videoPlayers: new FakeVideoPlayerFactory(),
+    debugLog: new RecordingLog(),
+    ...overrides,
+  });
+  const print = platform.log.print.bind(platform.log);
+  platform.log.print = (line) => {
+    if (line === "TTS initialized successfully") server.record("tts end");
+    print(line);
+  };
+  const mounted = mountState(new _DisplayScreenState(), platform, () => {
+    const engine = platform.speechEngines[0]!;
+    const setVolume = engine.setVolume.bind(engine);
+    engine.setVolume = (volume) => {
+      server.record("tts start");
+      return setVolume(volume);
+    };
+    prepare(platform, server);
+  });
+  const fetches = () => server.events.filter((e) => e.endsWith(" fetch")).map((e) => Number.parseInt(e, 10));
+  return { ...mounted, platform, server, events: server.events, fetches };
 }
 
-function start(platform: FakePlatform, prepare: (state: ProbeState) => void = () => {}) {
-  const state = new ProbeState();
-  const mounted = mountState(state, platform, prepare);
-  return { ...mounted, state };
-}
-
-// The catalogue's own traffic is not what these tests look at.
-beforeEach(() => {
-  vi.spyOn(AdService.prototype, "fetchAds").mockResolvedValue();
+afterEach(() => {
+  cleanup();
 });
+
+/** Moves time on to `bound`: the start gives up waiting for its step then, with the step's line. */
+async function expectGivenUpAt(bound: number, platform: FakePlatform, prefix: string): Promise<void> {
+  await vi.advanceTimersByTimeAsync(bound - 1);
+  expect(platform.debugLog.lines).toEqual([]);
+  await vi.advanceTimersByTimeAsync(1);
+  const seconds = String(bound / 1000).padStart(2, "0");
+  expect(platform.debugLog.lines).toEqual([
+    `${prefix}TimeoutException after 0:00:${seconds}.000000: Future not completed`,
+  ]);
+}
 
 describe("the display screen's start", () => {
   beforeEach(() => {
@@ -65,116 +116,163 @@ describe("the display screen's start", () => {
   });
 
   it("runs speech, the pairing record and the first fetch one after another, then polls every 3 s", async () => {
-    const { state } = start(paired());
+    const { state, events } = start();
     await vi.advanceTimersByTimeAsync(0);
-    expect(state.events).toEqual([
+    expect(events).toEqual([
       "0ms tts start",
       "0ms tts end",
       "0ms cabinet start",
+      "0ms catalogue",
       "0ms rotation",
-      "0ms cabinet end",
       "0ms fetch",
     ]);
-    expect(state._cabinetName).toBe("Cabinet Lefèvre");
-    expect(state._authToken).toBe("tok");
+    expect(drawn(state).cabinetName).toBe("Cabinet Lefèvre");
 
     await vi.advanceTimersByTimeAsync(9000);
-    expect(state.events.slice(6)).toEqual(["3000ms fetch", "6000ms fetch", "9000ms fetch"]);
+    expect(events.slice(6).filter((e) => e.endsWith("fetch"))).toEqual([
+      "3000ms fetch",
+      "6000ms fetch",
+      "9000ms fetch",
+    ]);
   });
 
   it("polls without waiting for the previous fetch", async () => {
-    const { state } = start(paired());
+    const { server, fetches } = start();
     await vi.advanceTimersByTimeAsync(0);
-    state.fetchStep = () => new Promise(() => {});
+    for (let i = 0; i < 3; i++) server.hold(WAITING_ROOM_PATH, new Promise(() => {}));
     await vi.advanceTimersByTimeAsync(9000);
-    expect(state.events.filter((e) => e.endsWith("fetch"))).toHaveLength(4);
+    expect(fetches()).toEqual([0, 3000, 6000, 9000]);
   });
 
-  it.each([
-    // step, its bound, its log prefix, when the first fetch and the first poll then happen
-    ["speech set-up", 3000, "TTS init failed: ", 3000, 6000],
-    ["pairing record", 10_000, "Load cabinet failed: ", 10_000, 13_000],
-    ["first waiting-room fetch", 5000, "Fetch queue failed: ", 0, 8000],
-  ])(
-    "waits for a slow %s at most %i ms, logs it, and goes on",
-    async (step, bound, prefix, fetchAt, pollAt) => {
-      const platform = paired();
-      const slow = gate();
-      const { state } = start(platform, (s) => {
-        if (step === "speech set-up") s.ttsStep = () => slow.promise;
-        if (step === "first waiting-room fetch") s.fetchStep = () => slow.promise;
-      });
-      if (step === "pairing record") platform.store.openGate = slow.promise;
+  it("waits for a slow speech set-up at most 3 s, logs it, and goes on, the set-up ending later", async () => {
+    const { platform, events, fetches } = start(undefined, (p) => {
+      p.speechEngines[0]!.hold("setVolume");
+    });
+    await expectGivenUpAt(3000, platform, "TTS init failed: ");
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(fetches()).toEqual([3000, 6000]);
 
-      await vi.advanceTimersByTimeAsync(bound - 1);
-      expect(platform.debugLog.lines).toEqual([]);
-      await vi.advanceTimersByTimeAsync(1);
-      const seconds = String(bound / 1000).padStart(2, "0");
-      expect(platform.debugLog.lines).toEqual([
-        `${prefix}TimeoutException after 0:00:${seconds}.000000: Future not completed`,
-      ]);
-      await vi.advanceTimersByTimeAsync(pollAt - bound);
-      const fetches = state.events.filter((e) => e.endsWith("fetch")).map((e) => Number.parseInt(e, 10));
-      expect(fetches).toEqual([fetchAt, pollAt]);
+    // The step that ran out of time was not cancelled: it still ends, and its effects still happen.
+    platform.speechEngines[0]!.answerNext();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).toContain("6000ms tts end");
+  });
 
-      // The step that ran out of time was not cancelled: it still ends, and its effects still happen.
-      slow.open();
-      await vi.advanceTimersByTimeAsync(0);
-      if (step === "speech set-up") expect(state.events).toContain(`${pollAt}ms tts end`);
-      if (step === "pairing record") expect(state._cabinetName).toBe("Cabinet Lefèvre");
-    },
-  );
+  it("waits for a slow pairing record at most 10 s, logs it, and goes on, the record coming later", async () => {
+    const slow = gate();
+    const { platform, state, fetches } = start(undefined, (p) => {
+      p.store.openGate = slow.promise;
+    });
+    await expectGivenUpAt(10_000, platform, "Load cabinet failed: ");
+    // Without the record there is no token yet: neither the first fetch nor the poll at 13 s asks.
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(fetches()).toEqual([]);
+
+    // The step that ran out of time was not cancelled: it still ends, and its effects still happen.
+    slow.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(drawn(state).cabinetName).toBe("Cabinet Lefèvre");
+    // The poll timer, started at 10 s, asks with the token from its next tick.
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(fetches()).toEqual([16_000]);
+  });
+
+  it("waits for a first waiting-room fetch no longer than its request's own 5 s, and goes on", async () => {
+    const { platform, fetches } = start(undefined, (_platform, s) => {
+      s.hold(WAITING_ROOM_PATH, new Promise(() => {}));
+    });
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(fetches()).toEqual([0]);
+    await vi.advanceTimersByTimeAsync(1 + 3000);
+    expect(fetches()).toEqual([0, 8000]);
+    // A poll's failure is not the start's: nothing is logged.
+    expect(platform.debugLog.lines).toEqual([]);
+  });
 
   it("logs a store that cannot be opened and starts without the record", async () => {
-    const platform = paired();
-    platform.store.failOpen = new Error("storage disabled");
-    const { state } = start(platform);
+    const { platform, state, events } = start(undefined, (p) => {
+      p.store.failOpen = new Error("storage disabled");
+    });
     await vi.advanceTimersByTimeAsync(0);
     expect(platform.debugLog.lines).toEqual(["Load cabinet failed: Error: storage disabled"]);
-    expect([state._cabinetName, state._authToken, state._adService]).toEqual(["", "", undefined]);
-    expect(state.events).toContain("0ms fetch");
+    expect(drawn(state).cabinetName).toBe("");
+    // Without a token nothing is asked of the server, but the start goes on to its poll timer.
+    expect(events).toEqual(["0ms tts start", "0ms tts end", "0ms cabinet start"]);
+    expect(vi.getTimerCount()).toBe(2);
   });
 
   it("without a token makes no ad catalogue and never starts the rotation", async () => {
-    const { state, unmount } = start(paired({ auth_token: "", cabinet_name: "Cabinet" }));
+    const { state, events, unmount } = start({ auth_token: "", cabinet_name: "Cabinet" });
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(state._adService).toBeUndefined();
-    expect(state.events.some((e) => e.endsWith("rotation"))).toBe(false);
+    expect(events.filter((e) => e.endsWith("catalogue") || e.endsWith("rotation"))).toEqual([]);
+    expect(drawn(state).ad).toBeUndefined();
     expect(() => unmount()).not.toThrow();
   });
 
   it("starts the advertising whenever a slow catalogue fetch ends, unless a call view is up", async () => {
-    const fetched = gate();
-    vi.spyOn(AdService.prototype, "fetchAds").mockReturnValue(fetched.promise);
-    const refresh = vi.spyOn(AdService.prototype, "startPeriodicRefresh");
-    const platform = paired();
-    const { state } = start(platform);
+    const catalogue = deferred<Response>();
+    const { platform, events } = start(undefined, (_platform, s) =>
+      s.hold(ACTIVE_ADS_PATH, catalogue.promise),
+    );
     await vi.advanceTimersByTimeAsync(10_000);
     expect(platform.debugLog.lines).toEqual([
       expect.stringMatching(/^Load cabinet failed: TimeoutException/),
     ]);
-    expect(state.events).toContain("10000ms fetch");
+    expect(events).toContain("10000ms fetch");
 
     await vi.advanceTimersByTimeAsync(20_000);
-    fetched.open();
+    catalogue.resolve(new Response(ONE_IMAGE, { headers: { "Content-Type": "application/json" } }));
     await vi.advanceTimersByTimeAsync(0);
-    expect(refresh).toHaveBeenCalledOnce();
-    expect(state.events).toContain("30000ms rotation");
+    expect(events).toContain("30000ms rotation");
+    // The catalogue's refresh runs from then on.
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(events.filter((e) => e.endsWith("catalogue"))).toEqual(["0ms catalogue", "330000ms catalogue"]);
   });
 
   it("leaves the rotation to the end of the call when a call view is up as the catalogue arrives", async () => {
-    const fetched = gate();
-    vi.spyOn(AdService.prototype, "fetchAds").mockReturnValue(fetched.promise);
-    const refresh = vi.spyOn(AdService.prototype, "startPeriodicRefresh");
-    const { state } = start(paired());
+    const catalogue = deferred<Response>();
+    const { state, events } = start(undefined, (_platform, s) => s.hold(ACTIVE_ADS_PATH, catalogue.promise));
     await vi.advanceTimersByTimeAsync(12_000);
-    state._isCalling = true;
-    fetched.open();
+    state._handlePatientCall("Jean", "Dupont");
+    catalogue.resolve(new Response(ONE_IMAGE, { headers: { "Content-Type": "application/json" } }));
     await vi.advanceTimersByTimeAsync(0);
-    expect(refresh).toHaveBeenCalledOnce();
-    expect(state.events.some((e) => e.endsWith("rotation"))).toBe(false);
+    expect(events.some((e) => e.endsWith("rotation"))).toBe(false);
+    // 20 s of call, 0.5 s of fade-out and 3 s of rest.
+    await vi.advanceTimersByTimeAsync(23_499);
+    expect(events.some((e) => e.endsWith("rotation"))).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(events.filter((e) => e.endsWith("rotation"))).toEqual(["35500ms rotation"]);
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(events.filter((e) => e.endsWith("catalogue"))).toEqual(["0ms catalogue", "312000ms catalogue"]);
   });
 });
+
+/** A clock that writes down each cancel of its timers, named by what they are on the display screen. */
+function recordingClock(order: string[]): Clock {
+  const clock = new BrowserClock();
+  let oneSecondTimers = 0;
+  const named = (timer: Timer, name: string): Timer => ({
+    cancel: () => {
+      order.push(`cancel ${name}`);
+      timer.cancel();
+    },
+  });
+  return {
+    now: () => clock.now(),
+    delay: (ms) => clock.delay(ms),
+    oneShot: (ms, onFire) => named(clock.oneShot(ms, onFire), ms === 20_000 ? "call" : `oneShot(${ms})`),
+    periodic: (ms, onTick) => {
+      // The screen's first 1 s timer is its clock; the later ones are the rotation's ticks.
+      if (ms === 1000) oneSecondTimers++;
+      const names: Record<number, string> = {
+        1000: oneSecondTimers === 1 ? "clock" : "ad",
+        3000: "poll",
+        300000: "catalogue",
+      };
+      return named(clock.periodic(ms, onTick), names[ms] ?? `periodic(${ms})`);
+    },
+  };
+}
 
 describe("the display screen's release", () => {
   beforeEach(() => {
@@ -185,82 +283,111 @@ describe("the display screen's release", () => {
     vi.useRealTimers();
   });
 
-  it("stops everything it owns, in order", async () => {
-    const { state, unmount } = start(paired());
-    await vi.advanceTimersByTimeAsync(0);
+  /**
+   * A started screen showing one video, whose timers, player, animation controllers and speech
+   * engine write their release in `order`.
+   */
+  async function startRecorded() {
     const order: string[] = [];
-    const timer = (name: string) => ({ cancel: () => order.push(`cancel ${name}`) });
-    state._callTimer = timer("call");
-    state._clockTimer = timer("clock");
-    state._pollTimer = timer("poll");
-    state._adTimer = { ...timer("ad"), pause: () => {}, resume: () => {} };
-    state._videoController = Object.assign(new FakeVideoPlayer("v"), {
-      dispose: async () => void order.push("video"),
+    const videos = new FakeVideoPlayerFactory();
+    for (let i = 0; i < 2; i++) {
+      videos.prepare((player) => {
+        const dispose = player.dispose.bind(player);
+        player.dispose = () => {
+          order.push("video");
+          return dispose();
+        };
+      });
+    }
+    const release = AnimationController.prototype.dispose;
+    vi.spyOn(AnimationController.prototype, "dispose").mockImplementation(function (
+      this: AnimationController,
+    ) {
+      order.push(this.durationMs === 1000 ? "pulse" : "fade");
+      release.call(this);
     });
-    vi.spyOn(state._adService!, "dispose").mockImplementation(() => void order.push("ads"));
-    vi.spyOn(state._pulseController, "dispose").mockImplementation(() => void order.push("pulse"));
-    vi.spyOn(state._fadeController, "dispose").mockImplementation(() => void order.push("fade"));
-    vi.spyOn(state._tts, "stop").mockImplementation(async () => void order.push("stop speaking"));
+    const oneVideo = JSON.stringify({
+      success: true,
+      data: [{ id: "v", campaignId: "c", type: "VIDEO", url: "v.mp4", duration: 600 }],
+    });
+    const screen = start(
+      undefined,
+      (p, s) => {
+        s.hold(ACTIVE_ADS_PATH, Promise.resolve(new Response(oneVideo)));
+        const engine = p.speechEngines[0]!;
+        const stop = engine.stop.bind(engine);
+        engine.stop = () => {
+          order.push("stop speaking");
+          return stop();
+        };
+      },
+      { clock: recordingClock(order), videoPlayers: videos },
+    );
+    await vi.advanceTimersByTimeAsync(1000);
+    return { ...screen, order, videos };
+  }
 
+  it.each([
+    {
+      during: "an advertisement",
+      before: () => {},
+      order: ["cancel clock", "cancel poll", "cancel ad", "video", "cancel catalogue", "pulse", "fade"],
+    },
+    {
+      during: "a call",
+      before: (state: _DisplayScreenState) => state._handlePatientCall("Jean", "Dupont"),
+      order: ["cancel call", "cancel clock", "cancel poll", "cancel catalogue", "pulse", "fade"],
+    },
+  ])("stops everything it owns, in order, during $during", async ({ before, order: expected }) => {
+    const { state, order, videos, unmount } = await startRecorded();
+    before(state);
+    await vi.advanceTimersByTimeAsync(1000);
+    order.length = 0;
     unmount();
-    expect(order).toEqual([
-      "cancel call",
-      "cancel clock",
-      "cancel poll",
-      "cancel ad",
-      "video",
-      "ads",
-      "pulse",
-      "fade",
-      "stop speaking",
-    ]);
-    expect(state._videoController).toBeUndefined();
+    expect(order).toEqual([...expected, "stop speaking"]);
+    expect(videos.live()).toEqual([]);
   });
 
   it("releases cleanly with no video, no catalogue and no timers but the clock", () => {
-    const { unmount } = start(paired({}));
+    const { unmount } = start({});
     expect(() => unmount()).not.toThrow();
   });
 
   it("changes nothing and starts nothing when the pairing record arrives after the release", async () => {
-    const platform = paired();
     const opened = gate();
-    platform.store.openGate = opened.promise;
-    const { state, unmount, redraws } = start(platform);
+    const { state, events, unmount, redraws } = start(undefined, (p) => {
+      p.store.openGate = opened.promise;
+    });
     await vi.advanceTimersByTimeAsync(1000);
     unmount();
-    const drawn = redraws();
+    const drawnBefore = redraws();
     opened.open();
     await vi.advanceTimersByTimeAsync(60_000);
-    expect([state._cabinetName, state._authToken, state._adService]).toEqual(["", "", undefined]);
-    expect(state.events.filter((e) => e.endsWith("fetch") || e.endsWith("rotation"))).toEqual([]);
-    expect(redraws()).toBe(drawn);
+    expect(drawn(state).cabinetName).toBe("");
+    expect(events).toEqual(["0ms tts start", "0ms tts end", "0ms cabinet start"]);
+    expect(redraws()).toBe(drawnBefore);
     expect(vi.getTimerCount()).toBe(0);
   });
 
   it("neither refreshes nor rotates when the catalogue's first fetch ends after the release", async () => {
-    const fetched = gate();
-    vi.spyOn(AdService.prototype, "fetchAds").mockReturnValue(fetched.promise);
-    const refresh = vi.spyOn(AdService.prototype, "startPeriodicRefresh");
-    const { state, unmount } = start(paired());
+    const catalogue = deferred<Response>();
+    const { events, unmount } = start(undefined, (_p, s) => s.hold(ACTIVE_ADS_PATH, catalogue.promise));
     await vi.advanceTimersByTimeAsync(2000);
     unmount();
-    fetched.open();
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(refresh).not.toHaveBeenCalled();
-    expect(state.events.some((e) => e.endsWith("rotation") || e.endsWith("fetch"))).toBe(false);
+    catalogue.resolve(new Response(ONE_IMAGE, { headers: { "Content-Type": "application/json" } }));
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(events).toEqual(["0ms tts start", "0ms tts end", "0ms cabinet start", "0ms catalogue"]);
     expect(vi.getTimerCount()).toBe(0);
   });
 
   it("goes no further when released during the speech set-up", async () => {
-    const slow = gate();
-    const { state, unmount } = start(paired(), (s) => {
-      s.ttsStep = () => slow.promise;
+    const { platform, events, unmount } = start(undefined, (p) => {
+      p.speechEngines[0]!.hold("setVolume");
     });
     unmount();
-    slow.open();
+    platform.speechEngines[0]!.answerNext();
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(state.events).toEqual(["0ms tts start", "0ms tts end"]);
+    expect(events).toEqual(["0ms tts start", "0ms tts end"]);
     expect(vi.getTimerCount()).toBe(0);
   });
 });
@@ -275,32 +402,31 @@ describe("the display screen's clock", () => {
 
   it("shows the time and the French date from the very first drawing", () => {
     vi.setSystemTime(new Date("2025-08-12T09:05:30+02:00"));
-    const { state } = start(paired());
-    expect([state._timeText, state._dateText]).toEqual(["09:05", "mardi 12 août 2025"]);
+    const { state } = start();
+    expect([drawn(state).time, drawn(state).date]).toEqual(["09:05", "mardi 12 août 2025"]);
   });
 
   it("shows 00:00 with the new day's date just after midnight", async () => {
     vi.setSystemTime(new Date("2025-12-31T23:59:59.500+01:00"));
-    const { state } = start(paired());
-    expect([state._timeText, state._dateText]).toEqual(["23:59", "mercredi 31 décembre 2025"]);
+    const { state } = start();
+    expect([drawn(state).time, drawn(state).date]).toEqual(["23:59", "mercredi 31 décembre 2025"]);
     await vi.advanceTimersByTimeAsync(1000);
-    expect([state._timeText, state._dateText]).toEqual(["00:00", "jeudi 1 janvier 2026"]);
+    expect([drawn(state).time, drawn(state).date]).toEqual(["00:00", "jeudi 1 janvier 2026"]);
   });
 
   it("reads the time every second and redraws only when the minute shown changes", async () => {
     vi.setSystemTime(new Date("2025-03-03T08:00:57.500+01:00"));
-    const platform = paired({});
-    const { redraws } = start(platform);
+    const { platform, redraws } = start({});
     await vi.advanceTimersByTimeAsync(100);
     const readings = vi.spyOn(platform.clock, "now");
-    const drawn = redraws();
+    const drawnBefore = redraws();
     await vi.advanceTimersByTimeAsync(2000);
-    expect([readings.mock.calls.length, redraws() - drawn]).toEqual([2, 0]);
+    expect([readings.mock.calls.length, redraws() - drawnBefore]).toEqual([2, 0]);
     await vi.advanceTimersByTimeAsync(1000);
-    expect([readings.mock.calls.length, redraws() - drawn]).toEqual([3, 1]);
+    expect([readings.mock.calls.length, redraws() - drawnBefore]).toEqual([3, 1]);
     await vi.advanceTimersByTimeAsync(58_000);
-    expect(redraws() - drawn).toBe(1);
+    expect(redraws() - drawnBefore).toBe(1);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(redraws() - drawn).toBe(2);
+    expect(redraws() - drawnBefore).toBe(2);
   });
 });

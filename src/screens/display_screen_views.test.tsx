@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { drawn } from "../../test/display_drawing.ts";
 import { fakePlatform } from "../../test/fakes/platform.ts";
 import { FakeStore } from "../../test/fakes/store.ts";
 import { Navigator } from "../ui/navigator.ts";
@@ -7,6 +8,7 @@ import { NavigatorHost } from "../ui/navigator_host.tsx";
 import { ViewContextProvider, ViewHost } from "../ui/view_host.tsx";
 import { callNameLine } from "./display/call_view.tsx";
 import { _DisplayScreenState } from "./display_screen.tsx";
+import { screenRoutes } from "./routes.tsx";
 
 /** Moves fake time on and lets the page redraw. */
 async function settle(ms: number): Promise<void> {
@@ -25,7 +27,7 @@ const PAIRED = {
 /** The display screen on a page of its own, as the application shows it, with its dialogs. */
 async function showDisplay(store = new FakeStore(PAIRED)) {
   const platform = fakePlatform({ store });
-  const navigator = new Navigator();
+  const navigator = new Navigator(screenRoutes);
   const state = new _DisplayScreenState();
   const view = render(
     <ViewContextProvider.Provider value={{ platform, navigator }}>
@@ -39,6 +41,8 @@ async function showDisplay(store = new FakeStore(PAIRED)) {
 
 beforeEach(() => {
   vi.useFakeTimers();
+  // At the start of a minute: the clock has nothing new to draw for the next 59 s.
+  vi.setSystemTime(new Date("2025-03-03T08:00:00+01:00"));
 });
 
 afterEach(() => {
@@ -104,14 +108,13 @@ describe("the call view", () => {
     const treeChanges: MutationRecord[] = [];
     const observer = new MutationObserver((records) => treeChanges.push(...records));
     observer.observe(view(call), { childList: true, subtree: true, characterData: true });
-    vi.spyOn(state, "_updateClock").mockImplementation(() => {});
     await settle(500);
     // The fade-in is over: its end is drawn as a plain style, with nothing left running.
     expect([layer.style.opacity, layer.getAnimations().length]).toEqual(["1", 0]);
     await settle(19_750);
     // The call's end: the pulse held where it was, the fade run back from where it stands.
     const held = megaphone.style.transform;
-    expect(held).toBe(`scale(${state._pulseAnimation.value})`);
+    expect(held).toBe(`scale(${drawn(state).scale})`);
     expect(megaphone.getAnimations()).toEqual([]);
     expect(runOf(layer)?.timing.direction).toBe("reverse");
     observer.disconnect();

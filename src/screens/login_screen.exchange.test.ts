@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { mountState } from "../../test/fakes/mount.ts";
 import { fakePlatform } from "../../test/fakes/platform.ts";
 import { type Answer, deadOrigin, LocalServer, selfSignedCertificate } from "../../test/local_server.ts";
+import { drawnPairing } from "../../test/pairing_drawing.ts";
 import type { Platform } from "../device/platform.ts";
 import {
   ConnectionFailure,
@@ -54,8 +55,8 @@ async function pairWith(handle: Answer): Promise<string | undefined> {
   server.answer(handle);
   const { state } = screenWithCode("042917");
   await state._pair();
-  expect(state._isLoading).toBe(false);
-  return state._error;
+  expect(drawnPairing(state).loading).toBe(false);
+  return drawnPairing(state).error;
 }
 
 const ACCEPTED_DATA = {
@@ -139,8 +140,8 @@ describe("the answer of the pairing endpoint gives one line", () => {
     server.answer(json(200, { success: true, data: ACCEPTED_DATA }));
     const { state, navigator } = screenWithCode("042917");
     await state._pair();
-    expect(state._error).toBeUndefined();
-    expect(state._isLoading).toBe(false);
+    expect(drawnPairing(state).error).toBeUndefined();
+    expect(drawnPairing(state).loading).toBe(false);
     expect(navigator.page).toBeDefined();
     expect(server.received).toHaveLength(1);
     const [request] = server.received;
@@ -157,8 +158,8 @@ describe("a failure of the connection gives one line", () => {
     const origin = await deadOrigin();
     const { state } = screenWithCode("123456", { baseUrl: origin });
     await state._pair();
-    expect(state._error).toMatch(/^Connexion impossible: ConnectionFailure: .*ECONNREFUSED/);
-    expect(state._error?.endsWith(`, uri=${origin}/api/tv-devices/pair`)).toBe(true);
+    expect(drawnPairing(state).error).toMatch(/^Connexion impossible: ConnectionFailure: .*ECONNREFUSED/);
+    expect(drawnPairing(state).error?.endsWith(`, uri=${origin}/api/tv-devices/pair`)).toBe(true);
   });
 
   it("an answer that is not HTTP is a connection failure", async () => {
@@ -168,7 +169,7 @@ describe("a failure of the connection gives one line", () => {
     try {
       const { state } = screenWithCode("123456", { baseUrl: `http://${address}` });
       await state._pair();
-      expect(state._error).toMatch(
+      expect(drawnPairing(state).error).toMatch(
         /^Connexion impossible: ConnectionFailure: .+, uri=http:\/\/127\.0\.0\.1:\d+\//,
       );
     } finally {
@@ -191,7 +192,7 @@ describe("a failure of the connection gives one line", () => {
       tls.reply(200, { "Content-Type": "application/json" }, '{"success":true}');
       const { state } = screenWithCode("123456", { baseUrl: tls.origin });
       await state._pair();
-      expect(state._error).toBe("Erreur SSL - certificat invalide");
+      expect(drawnPairing(state).error).toBe("Erreur SSL - certificat invalide");
       expect(tls.received).toEqual([]);
     } finally {
       await tls.close();
@@ -214,11 +215,11 @@ describe("failures as a browser reports them", () => {
     });
     const run = state._pair();
     await vi.advanceTimersByTimeAsync(14_999);
-    expect(state._isLoading).toBe(true);
+    expect(drawnPairing(state).loading).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     await run;
-    expect(state._error).toBe("Timeout - verifiez la connexion internet");
-    expect(state._isLoading).toBe(false);
+    expect(drawnPairing(state).error).toBe("Timeout - verifiez la connexion internet");
+    expect(drawnPairing(state).loading).toBe(false);
     expect(signal?.aborted).toBe(true);
   });
 
@@ -227,7 +228,7 @@ describe("failures as a browser reports them", () => {
       http: () => Promise.reject(new TypeError("Failed to fetch")),
     });
     await state._pair();
-    expect(state._error).toBe(
+    expect(drawnPairing(state).error).toBe(
       `Connexion impossible: ConnectionFailure: Failed to fetch, uri=${server.origin}/api/tv-devices/pair`,
     );
   });
@@ -241,7 +242,7 @@ describe("failures as a browser reports them", () => {
     });
     const { state } = screenWithCode("123456", { http: async () => new Response(body, { status: 200 }) });
     await state._pair();
-    expect(state._error).toBe("Serveur injoignable - verifiez le reseau");
+    expect(drawnPairing(state).error).toBe("Serveur injoignable - verifiez le reseau");
   });
 });
 

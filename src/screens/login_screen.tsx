@@ -1,20 +1,12 @@
 import type { ComponentChild } from "preact";
-import {
-  asObject,
-  isAccepted,
-  type JsonValue,
-  optionalText,
-  parseJson,
-  requireText,
-} from "../services/api_json.ts";
 import { ConnectionFailure, FormatFailure } from "../services/failures.ts";
+import { readPairingAnswer } from "../services/pairing_answer.ts";
 import { savePairing } from "../services/pairing_record.ts";
 import { ServerApi } from "../services/server_api.ts";
 import { describeFailure } from "../services/timeout.ts";
 import { FocusNode, type KeyEvent, TextController } from "../ui/text_field.tsx";
 import { ViewHost } from "../ui/view_host.tsx";
 import { ViewState } from "../ui/view_state.ts";
-import { DisplayScreen } from "./display_screen.tsx";
 import {
   BrandHeader,
   ConnectButton,
@@ -24,6 +16,7 @@ import {
   Footer,
   PairingPage,
 } from "./login/pairing_view.tsx";
+import { DISPLAY_SCREEN } from "./route_names.ts";
 
 const CODE_LENGTH = 6;
 const LAST_BOX = CODE_LENGTH - 1;
@@ -42,22 +35,22 @@ export class _LoginScreenState extends ViewState {
     () => new TextController(),
   );
   readonly _focusNodes: readonly FocusNode[] = Array.from({ length: CODE_LENGTH }, () => new FocusNode());
-  _isLoading = false;
-  _error: string | undefined = undefined;
+  private _isLoading = false;
+  private _error: string | undefined = undefined;
 
   /** The boxes' digits in order; an empty box adds nothing, so a gap shortens the code. */
-  get _code(): string {
+  private get _code(): string {
     return this._controllers.map((controller) => controller.text).join("");
   }
 
-  _onDigitChanged(index: number, value: string): void {
+  private _onDigitChanged(index: number, value: string): void {
     if (value.length === 1 && index < LAST_BOX) this._focusNodes[index + 1]!.requestFocus();
     // Whichever box gets the last missing digit completes the code, even while a run is under way.
     if (this._code.length === CODE_LENGTH) void this._pair();
   }
 
   /** Runs before the box applies the key, so the box still holds what it held before it. */
-  _onKeyEvent(index: number, event: KeyEvent): void {
+  private _onKeyEvent(index: number, event: KeyEvent): void {
     if (event.kind !== "down" || event.logicalKey !== "Backspace") return;
     // A backspace in a box holding a digit erases it through the box's own editing.
     if (this._controllers[index]!.text !== "" || index === 0) return;
@@ -98,30 +91,12 @@ export class _LoginScreenState extends ViewState {
   /** Sends the code and acts on the answer; gives the error line to show, or nothing once paired. */
   private async _exchange(code: string): Promise<string | undefined> {
     const response = await ServerApi.forPlatform(this.platform).pairDevice(code);
-    // An empty body is its own outcome whatever the status, before the status is looked at.
-    const text = response.text();
-    if (text === "") return `Reponse vide du serveur (${response.status})`;
-    const envelope = asObject(parseJson(text), "the answer");
-    if (!isAccepted(response.status, envelope))
-      return optionalText(envelope, "error", REFUSED_WITHOUT_REASON);
-    await this._savePairing(envelope["data"]);
-    if (this.mounted) this.context.navigator.replace(() => <DisplayScreen />);
+    const answer = readPairingAnswer(response);
+    if (answer.kind === "empty") return `Reponse vide du serveur (${answer.status})`;
+    if (answer.kind === "refused") return answer.error ?? REFUSED_WITHOUT_REASON;
+    await savePairing(this.platform.store, answer.pairing);
+    if (this.mounted) this.context.navigator.replaceWith(DISPLAY_SCREEN);
     return undefined;
-  }
-
-  /**
-   * Each value is looked up just before its own write, so a malformed member stops the save with
-   * the entries before it already stored.
-   */
-  private _savePairing(data: JsonValue | undefined): Promise<void> {
-    const answer = () => asObject(data, '"data"');
-    const cabinet = () => asObject(answer()["cabinet"], '"cabinet"');
-    return savePairing(this.platform.store, {
-      authToken: () => requireText(answer(), "token"),
-      cabinetId: () => optionalText(cabinet(), "id"),
-      cabinetName: () => optionalText(cabinet(), "name"),
-      cabinetSpeciality: () => optionalText(cabinet(), "speciality"),
-    });
   }
 
   private _showError(message: string): void {

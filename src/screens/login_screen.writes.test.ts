@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { HeldAnswers } from "../../test/fakes/http.ts";
 import { mountState } from "../../test/fakes/mount.ts";
 import { fakePlatform } from "../../test/fakes/platform.ts";
+import { drawnPairing } from "../../test/pairing_drawing.ts";
 import { _LoginScreenState } from "./login_screen.tsx";
 
 /** A pairing endpoint whose answers the test hands out one by one, in any order. */
@@ -85,8 +86,8 @@ describe("an accepted pairing is stored", () => {
     answers.answer(0, 200, accepted(data));
     await run;
     expect(store.operations).toEqual(written);
-    expect(state._error).toBe("Erreur: ShapeFailure");
-    expect(state._isLoading).toBe(false);
+    expect(drawnPairing(state).error).toBe("Erreur: ShapeFailure");
+    expect(drawnPairing(state).loading).toBe(false);
     expect(navigator.page).toBeUndefined();
   });
 
@@ -97,7 +98,7 @@ describe("an accepted pairing is stored", () => {
     answers.answer(0, 200, accepted({ token: "t", cabinet: { id: "c", name: "n", speciality: "s" } }));
     await run;
     expect(store.operations).toEqual(["auth_token=t", "cabinet_id=c", "cabinet_name=n"]);
-    expect(state._error).toBe("Erreur: Error");
+    expect(drawnPairing(state).error).toBe("Erreur: Error");
     expect(navigator.page).toBeUndefined();
   });
 
@@ -108,7 +109,7 @@ describe("an accepted pairing is stored", () => {
     answers.answer(0, 200, accepted({ token: "t", cabinet: {} }));
     await run;
     expect(store.operations).toEqual([]);
-    expect(state._error).toBe("Erreur: SecurityError");
+    expect(drawnPairing(state).error).toBe("Erreur: SecurityError");
   });
 });
 
@@ -127,7 +128,7 @@ describe("a pairing screen closed during the exchange", () => {
       "cabinet_speciality=s",
     ]);
     expect(navigator.page).toBeUndefined();
-    expect(state._isLoading).toBe(true);
+    expect(drawnPairing(state).loading).toBe(true);
     expect(redraws()).toBe(drawn);
   });
 
@@ -137,7 +138,7 @@ describe("a pairing screen closed during the exchange", () => {
     unmount();
     answers.answer(0, 400, { success: false, error: "Code expire" });
     await run;
-    expect(state._error).toBeUndefined();
+    expect(drawnPairing(state).error).toBeUndefined();
   });
 });
 
@@ -148,11 +149,11 @@ describe("runs started while another waits", () => {
     const second = state._pair();
     answers.answer(1, 400, { success: false, error: "second" });
     await second;
-    expect(state._isLoading).toBe(false);
-    expect(state._error).toBe("second");
+    expect(drawnPairing(state).loading).toBe(false);
+    expect(drawnPairing(state).error).toBe("second");
     answers.answer(0, 400, { success: false, error: "first" });
     await first;
-    expect(state._error).toBe("first");
+    expect(drawnPairing(state).error).toBe("first");
   });
 
   it("both store an accepted pairing, the later writes winning, and only the first to finish opens the display", async () => {
@@ -180,17 +181,16 @@ describe("the length test", () => {
     type(code);
     await state._pair();
     await settle();
-    expect(state._error).toBe("Saisissez les 6 chiffres");
-    expect(state._isLoading).toBe(false);
+    expect(drawnPairing(state).error).toBe("Saisissez les 6 chiffres");
+    expect(drawnPairing(state).loading).toBe(false);
     expect(answers.count).toBe(0);
   });
 
   it("counts digits, not boxes: a gap in the middle shortens the code", async () => {
     const { state, answers } = pairingScreen("");
     for (const [i, digit] of ["1", "2", "", "4", "5", "6"].entries()) state._controllers[i]!.text = digit;
-    expect(state._code).toBe("12456");
     await state._pair();
-    expect(state._error).toBe("Saisissez les 6 chiffres");
+    expect(drawnPairing(state).error).toBe("Saisissez les 6 chiffres");
     expect(answers.count).toBe(0);
   });
 
@@ -200,11 +200,11 @@ describe("the length test", () => {
     await state._pair();
     type("123456");
     const run = state._pair();
-    expect(state._error).toBeUndefined();
-    expect(state._isLoading).toBe(true);
+    expect(drawnPairing(state).error).toBeUndefined();
+    expect(drawnPairing(state).loading).toBe(true);
     answers.answer(0, 400, { success: false });
     await run;
-    expect(state._error).toBe("Code invalide ou expire");
+    expect(drawnPairing(state).error).toBe("Code invalide ou expire");
   });
 });
 

@@ -65,10 +65,10 @@ function readDuration(json: JsonObject): bigint {
  * every 300 s, walked in a loop by a cursor, and told of every display.
  */
 export class AdService {
-  readonly _token: string;
+  private readonly _token: string;
   _ads: readonly AdMedia[] = [];
   _currentIndex = 0;
-  _refreshTimer: Timer | undefined;
+  private _refreshTimer: Timer | undefined;
   /** Told each time a fetch has replaced the list. */
   onListReplaced: (() => void) | undefined;
   private readonly _platform: Platform;

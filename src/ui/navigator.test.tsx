@@ -30,8 +30,8 @@ function page(label: string) {
   return () => <ViewHost create={() => new PageState(label)} />;
 }
 
-function showApp() {
-  const navigator = new Navigator();
+function showApp(routes = {}) {
+  const navigator = new Navigator(routes);
   const context = { platform: fakePlatform(), navigator };
   render(
     <ViewContextProvider.Provider value={context}>
@@ -71,6 +71,15 @@ describe("the navigator", () => {
     expect(released).toEqual(["home", "home"]);
     expect(screen.getByText("second A")).toBeTruthy();
     expect(screen.queryByText("home A")).toBeNull();
+  });
+
+  it("replaces the page by one of its routes, by name, and knows no other name", () => {
+    const navigator = showApp({ second: page("second") });
+    act(() => navigator.replaceWith("second"));
+    expect(released).toEqual(["home"]);
+    expect(screen.getByText("second A")).toBeTruthy();
+    expect(() => navigator.replaceWith("third")).toThrow('the navigator has no page named "third"');
+    expect(screen.getByText("second A")).toBeTruthy();
   });
 
   it.each([

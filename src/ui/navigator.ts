@@ -2,6 +2,8 @@ import type { ComponentChild } from "preact";
 
 export type PageBuilder = () => ComponentChild;
 export type DialogBuilder<T> = (close: (result?: T) => void) => ComponentChild;
+/** The pages that screens open by name, so that a screen need not import the screen it opens. */
+export type PageRoutes = Readonly<Record<string, PageBuilder>>;
 
 export interface PageEntry {
   readonly key: number;
@@ -24,6 +26,8 @@ export class Navigator {
   private _nextKey = 1;
   private readonly _listeners = new Set<() => void>();
 
+  constructor(private readonly _routes: PageRoutes = {}) {}
+
   /** The page that replaced the home page, if any. */
   get page(): PageEntry | undefined {
     return this._page;
@@ -38,6 +42,13 @@ export class Navigator {
     for (const dialog of [...this._dialogs]) dialog.close(undefined);
     this._page = { key: this._nextKey++, build };
     this._notify();
+  }
+
+  /** Shows the page named `route` instead of the current one, as `replace` does. */
+  replaceWith(route: string): void {
+    const build = this._routes[route];
+    if (build === undefined) throw new Error(`the navigator has no page named "${route}"`);
+    this.replace(build);
   }
 
   /** Opens a modal dialog; resolves with what it was closed with (undefined when cancelled). */

@@ -45,6 +45,21 @@ export class FakeAdsServer {
   }
 }
 
+/** An element of the active list: a still image, with its campaign and file named after it. */
+export const imageAd = (id: string, duration?: number) => ({
+  id,
+  campaignId: `c-${id}`,
+  url: `${id}.jpg`,
+  duration,
+});
+
+/** An element of the active list: a video, with its campaign and file named after it. */
+export const videoAd = (id: string, duration?: number) => ({
+  ...imageAd(id, duration),
+  type: "VIDEO",
+  url: `${id}.mp4`,
+});
+
 /** A JSON answer; a fresh `Response` each time it is used, since a body can be read only once. */
 export function json(text: string, status = 200): () => Response {
   return () => new Response(text, { status, headers: { "Content-Type": "application/json" } });

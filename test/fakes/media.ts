@@ -76,6 +76,15 @@ export class FakeVideoPlayerFactory implements VideoPlayerFactory {
     this._prepared.push(setUp);
   }
 
+  /** The next player opened waits in `initialize` until the test opens or fails the gate returned. */
+  holdNextInitialisation(): Gate {
+    const held = gate();
+    this.prepare((player) => {
+      player.initGate = held;
+    });
+    return held;
+  }
+
   open(url: string): FakeVideoPlayer {
     const player = new FakeVideoPlayer(url);
     this._prepared.shift()?.(player);

@@ -1,3 +1,4 @@
+import { screenRoutes } from "../../src/screens/routes.tsx";
 import { Navigator } from "../../src/ui/navigator.ts";
 import type { ViewState } from "../../src/ui/view_state.ts";
 import type { FakePlatform } from "./platform.ts";
@@ -11,7 +12,8 @@ export interface Mounted<S extends ViewState> {
 }
 
 /**
- * Runs a state's lifecycle without a DOM: attach, `initState`, and later `detach`.
+ * Runs a state's lifecycle without a DOM: attach, `initState`, and later `detach`. Its navigator
+ * knows the application's screens, as the root's does.
  * `beforeInit` runs between the two, where a test sets up what the start will meet.
  */
 export function mountState<S extends ViewState>(
@@ -19,7 +21,7 @@ export function mountState<S extends ViewState>(
   platform: FakePlatform,
   beforeInit: (state: S) => void = () => {},
 ): Mounted<S> {
-  const navigator = new Navigator();
+  const navigator = new Navigator(screenRoutes);
   let redraws = 0;
   state.attach({ platform, navigator }, () => redraws++);
   beforeInit(state);

@@ -1,4 +1,7 @@
+import type { ConsoleLog } from "../../device/log.ts";
+import { describeFailure } from "../../services/timeout.ts";
 import { ModalDialog } from "../../ui/dialog.tsx";
+import type { Navigator } from "../../ui/navigator.ts";
 import { colors, u } from "../../ui/theme.ts";
 
 interface LogoutDialogProps {
@@ -7,7 +10,7 @@ interface LogoutDialogProps {
 }
 
 /** The confirmation of the disconnect; back and a click outside mean "Annuler". */
-export function LogoutDialog({ onCancel, onConfirm }: LogoutDialogProps) {
+function LogoutDialog({ onCancel, onConfirm }: LogoutDialogProps) {
   return (
     <ModalDialog
       title="Deconnexion"
@@ -24,6 +27,25 @@ export function LogoutDialog({ onCancel, onConfirm }: LogoutDialogProps) {
       Voulez-vous deconnecter cet ecran ?
     </ModalDialog>
   );
+}
+
+const LOGOUT_FAILED = "Logout failed: ";
+
+/**
+ * The settings button's action: the confirmation over the screen, then `logout` once
+ * "Deconnecter" is pressed. A failing `logout` leaves the screen as it was; its failure goes to
+ * the console only.
+ */
+export async function confirmLogout(
+  navigator: Navigator,
+  logout: () => Promise<void>,
+  log: ConsoleLog,
+): Promise<void> {
+  const confirmed = await navigator.showDialog<boolean>((close) => (
+    <LogoutDialog onCancel={() => close(false)} onConfirm={() => close(true)} />
+  ));
+  if (confirmed !== true) return;
+  await logout().catch((error: unknown) => log.print(LOGOUT_FAILED + describeFailure(error)));
 }
 
 const buttonStyle = {

@@ -1,14 +1,10 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { deferred, FakeHttp, jsonResponse, type ScriptedAnswer } from "../../test/fakes/http.ts";
-import { mountState } from "../../test/fakes/mount.ts";
-import { fakePlatform } from "../../test/fakes/platform.ts";
-import { FakeStore } from "../../test/fakes/store.ts";
-import { MAX_NAME_LENGTH } from "../services/patient_name.ts";
-import { ACTIVE_ADS_PATH, WAITING_ROOM_PATH } from "../services/server_api.ts";
-import { _DisplayScreenState } from "./display_screen.tsx";
-
-const POLL_MS = 3000;
+import { deferred, FakeHttp, jsonResponse, type ScriptedAnswer } from "../../../test/fakes/http.ts";
+import { BrowserClock } from "../../device/timers.ts";
+import { MAX_NAME_LENGTH } from "../../services/patient_name.ts";
+import { ServerApi, WAITING_ROOM_PATH } from "../../services/server_api.ts";
+import { type QueueNews, QueueWatch } from "./queue_watch.ts";
 
 type Entry = Record<string, unknown>;
 const queue = (...entries: Entry[]) => jsonResponse({ success: true, data: entries, error: null });
@@ -16,35 +12,44 @@ const waiting = (id: unknown): Entry => ({ id, status: "WAITING", patientName: "
 const called = (id: unknown, patientName?: unknown): Entry => ({ id, status: "CALLED", patientName });
 /** A JSON value that parses but whose writing as text overflows the stack. */
 const DEEP = `${"[".repeat(4100)}${"]".repeat(4100)}`;
+const POLL_MS = 3000;
+/** Every id the cases below use, as text: the ones a watch may have recorded. */
+const IDS = ["1", "2", "3", "4", "5", "6", "7", "8", "9", "10", "17", "9007199254740993"];
 
-/** A display screen paired with `token`, whose polls get `answers` in turn. */
-function pollingScreen(answers: ScriptedAnswer[], token = "token-1") {
-  const http = new FakeHttp()
-    .answer(WAITING_ROOM_PATH, ...answers)
-    .answer(ACTIVE_ADS_PATH, jsonResponse({ success: true, data: [] }));
-  const platform = fakePlatform({ http: http.client, store: new FakeStore({ auth_token: token }) });
-  const state = new _DisplayScreenState();
-  const calls: string[][] = [];
-  vi.spyOn(state, "_handlePatientCall").mockImplementation((first, last) => {
-    calls.push([first, last]);
-  });
-  const screen = mountState(state, platform);
-  return { http, platform, state, calls, screen };
+/** A watch over a waiting room that gives `answers` in turn, and what it took from them. */
+function watchOver(answers: ScriptedAnswer[], live = () => true) {
+  const http = new FakeHttp().answer(WAITING_ROOM_PATH, ...answers);
+  const taken: QueueNews[] = [];
+  const api = new ServerApi(http.client, "http://127.0.0.1:9", new BrowserClock());
+  const watch = new QueueWatch(api, live, (news) => taken.push(news));
+  /** The counts of the answers taken, and the names of the patients they called, in order. */
+  const counts = () => taken.map((news) => news.waiting);
+  const calls = () =>
+    taken.flatMap((news) => news.called.map(({ firstName, lastName }) => [firstName, lastName]));
+  /**
+   * The ids recorded now, as a later answer shows them: of an answer that lists every id as
+   * called, the ones it does not hand over.
+   */
+  const recorded = async () => {
+    const before = calls().length;
+    http.answer(WAITING_ROOM_PATH, queue(...IDS.map((id) => called(id, `Probe ${id}`))));
+    await pollEach(watch, 1);
+    const handedOver = new Set(
+      calls()
+        .slice(before)
+        .map(([, id]) => id),
+    );
+    return IDS.filter((id) => !handedOver.has(id));
+  };
+  return { http, watch, taken, counts, calls, recorded };
 }
 
-/**
- * Runs the start's fetch and then one poll per answer, and reads the count halfway between
- * polls, when each answer has been processed.
- */
-async function countsAfterEachAnswer(state: _DisplayScreenState, answers: number): Promise<number[]> {
-  const counts: number[] = [];
-  await vi.advanceTimersByTimeAsync(POLL_MS / 2);
-  counts.push(state._waitingCount);
-  for (let i = 1; i < answers; i++) {
+/** Polls `times` times, 3 s apart and without waiting for any, as the screen's timer does. */
+async function pollEach(watch: QueueWatch, times: number, token = "token-1"): Promise<void> {
+  for (let i = 0; i < times; i++) {
+    void watch.poll(token);
     await vi.advanceTimersByTimeAsync(POLL_MS);
-    counts.push(state._waitingCount);
   }
-  return counts;
 }
 
 beforeEach(() => {
@@ -55,7 +60,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe("the waiting-room poll", () => {
+describe("the watch over the queue", () => {
   it.each<{
     name: string;
     answers: ScriptedAnswer[];
@@ -80,18 +85,18 @@ describe("the waiting-room poll", () => {
       ids: [],
     },
     {
-      name: "a refused answer (401) changes nothing, and the next tick asks again",
+      name: "a refused answer (401) is not taken, and the next poll asks again",
       answers: [
         queue(waiting(1), waiting(2), called(3, "Jean Dupont")),
         jsonResponse({ success: false, data: null, error: "Token invalide" }, 401),
         queue(waiting(1)),
       ],
-      counts: [2, 2, 1],
+      counts: [2, 1],
       calls: [["Jean", "Dupont"]],
       ids: [],
     },
     {
-      name: "an empty list sets the count to 0 and forgets every id",
+      name: "an empty list counts 0 and forgets every id",
       answers: [queue(waiting(1), called(2, "Léa Martin")), queue()],
       counts: [1, 0],
       calls: [["Léa", "Martin"]],
@@ -203,17 +208,17 @@ describe("the waiting-room poll", () => {
       ids: ["1", "3"],
     },
     {
-      name: "an answer with an element that is not an object changes nothing",
+      name: "an answer with an element that is not an object is not taken",
       answers: [
         queue(waiting(1), called(2, "Jean Dupont")),
         jsonResponse({ success: true, data: [waiting(1), waiting(3), called(4, "Marie Curie"), 42] }),
       ],
-      counts: [1, 1],
+      counts: [1],
       calls: [["Jean", "Dupont"]],
       ids: ["2"],
     },
     {
-      name: "answers that are not accepted change nothing",
+      name: "answers that are not accepted are not taken",
       answers: [
         queue(waiting(1), called(2, "Jean Dupont")),
         jsonResponse({ success: true, data: [] }, 201),
@@ -229,115 +234,93 @@ describe("the waiting-room poll", () => {
         }),
         jsonResponse("", 500),
       ],
-      counts: [1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1],
+      counts: [1],
       calls: [["Jean", "Dupont"]],
       ids: ["2"],
     },
     {
-      name: "a network failure and a request that never answers change nothing",
+      name: "a network failure and a request that never answers are not taken",
       answers: [queue(waiting(1), waiting(2)), new TypeError("Failed to fetch"), "hang", queue(waiting(1))],
-      counts: [2, 2, 2, 1],
+      counts: [2, 1],
       calls: [],
       ids: [],
     },
   ])("$name", async ({ answers, counts, calls, ids }) => {
-    const screen = pollingScreen(answers);
-    expect(await countsAfterEachAnswer(screen.state, answers.length)).toEqual(counts);
-    expect(screen.calls).toEqual(calls);
-    expect([...screen.state._announcedIds]).toEqual(ids);
-    expect(screen.http.requestsTo(WAITING_ROOM_PATH)).toHaveLength(answers.length);
-    expect(screen.platform.log.linesWithout("TTS")).toEqual([]);
-    screen.screen.unmount();
+    const watch = watchOver(answers);
+    await pollEach(watch.watch, answers.length);
+    expect(watch.counts()).toEqual(counts);
+    expect(watch.calls()).toEqual(calls);
+    expect(watch.http.requestsTo(WAITING_ROOM_PATH)).toHaveLength(answers.length);
+    expect(await watch.recorded()).toEqual(ids);
   });
 
   it("hands over every entry of a flood of newly called ones, in list order, each once", async () => {
     const flood = Array.from({ length: 20_000 }, (_, n) => called(`appel-${n}`, `Appel ${n}`));
-    const screen = pollingScreen([queue(...flood), queue(...flood)]);
-    await countsAfterEachAnswer(screen.state, 2);
-    expect(screen.calls).toEqual(flood.map((_, n) => ["Appel", String(n)]));
-    expect(screen.state._announcedIds.size).toBe(20_000);
-    screen.screen.unmount();
+    const watch = watchOver([queue(...flood), queue(...flood)]);
+    await pollEach(watch.watch, 2);
+    expect(watch.calls()).toEqual(flood.map((_, n) => ["Appel", String(n)]));
+    expect(watch.counts()).toEqual([0, 0]);
   });
 
-  it("sends the stored token as a bearer header", async () => {
-    const screen = pollingScreen([queue()], "s3cret");
-    await vi.advanceTimersByTimeAsync(POLL_MS / 2);
-    expect(screen.http.requestsTo(WAITING_ROOM_PATH)[0]?.headers).toEqual([
+  it("sends the token as a bearer header", async () => {
+    const watch = watchOver([queue()]);
+    await pollEach(watch.watch, 1, "s3cret");
+    expect(watch.http.requestsTo(WAITING_ROOM_PATH)[0]?.headers).toEqual([
       ["Authorization", "Bearer s3cret"],
       ["Content-Type", "application/json"],
     ]);
-    screen.screen.unmount();
   });
 
-  it("never asks the server while the stored token is empty", async () => {
-    const screen = pollingScreen([queue(waiting(1))], "");
-    await vi.advanceTimersByTimeAsync(5 * POLL_MS);
-    expect(screen.http.requestsTo(WAITING_ROOM_PATH)).toEqual([]);
-    expect(screen.state._waitingCount).toBe(0);
-    screen.screen.unmount();
-  });
-
-  it("redraws when the count changes, and not when it stays the same", async () => {
-    const answers = [queue(waiting(1)), queue(waiting(1), waiting(2)), queue(waiting(3), waiting(4))];
-    const screen = pollingScreen(answers);
-    // Redraws of the count only: the clock redraws on its own every second.
-    const clockTick = vi.spyOn(screen.state, "_updateClock").mockImplementation(() => {});
-    await vi.advanceTimersByTimeAsync(POLL_MS / 2);
-    const afterFirst = screen.screen.redraws();
-    await vi.advanceTimersByTimeAsync(POLL_MS);
-    expect(screen.screen.redraws()).toBe(afterFirst + 1);
-    await vi.advanceTimersByTimeAsync(POLL_MS);
-    expect(screen.screen.redraws()).toBe(afterFirst + 1);
-    expect(clockTick).toHaveBeenCalled();
-    screen.screen.unmount();
+  it("never asks while the token is empty", async () => {
+    const watch = watchOver([queue(waiting(1))]);
+    await pollEach(watch.watch, 5, "");
+    expect(watch.http.requestsTo(WAITING_ROOM_PATH)).toEqual([]);
+    expect(watch.taken).toEqual([]);
   });
 });
 
 describe("overlapping polls", () => {
-  // The start waits for its own fetch, so the overlap is set up between the timer's polls:
-  // the second request (sent at 3 s) is held while the third (sent at 6 s) answers.
+  // The second request (sent at 3 s) is held while the third (sent at 6 s) answers, and is
+  // answered within its 5 s.
   async function heldSecondAnswer(third: ScriptedAnswer) {
     const second = deferred<Response>();
-    const screen = pollingScreen([queue(waiting(1)), second.promise, third, queue()]);
-    await vi.advanceTimersByTimeAsync(POLL_MS / 2 + 2 * POLL_MS);
-    return { ...screen, second };
+    const watch = watchOver([queue(waiting(1)), second.promise, third]);
+    await pollEach(watch.watch, 2);
+    void watch.watch.poll("token-1");
+    await vi.advanceTimersByTimeAsync(POLL_MS / 2);
+    return { ...watch, second };
   }
 
   it("drop an answer that arrives after the answer to a later request", async () => {
-    const screen = await heldSecondAnswer(
-      queue(waiting(1), waiting(2), waiting(3), called(5, "Jean Dupont")),
-    );
-    expect(screen.state._waitingCount).toBe(3);
-    expect(screen.calls).toEqual([["Jean", "Dupont"]]);
+    const watch = await heldSecondAnswer(queue(waiting(1), waiting(2), waiting(3), called(5, "Jean Dupont")));
+    expect(watch.counts()).toEqual([1, 3]);
+    expect(watch.calls()).toEqual([["Jean", "Dupont"]]);
 
     // Sent before the patient was called, it lists neither them nor the last two arrivals.
-    screen.second.resolve(queue(waiting(1)));
+    watch.second.resolve(queue(waiting(1)));
     await vi.advanceTimersByTimeAsync(100);
-    expect(screen.state._waitingCount).toBe(3);
-    expect([...screen.state._announcedIds]).toEqual(["5"]);
-    screen.screen.unmount();
+    expect(watch.counts()).toEqual([1, 3]);
+    expect(await watch.recorded()).toEqual(["5"]);
   });
 
   it("still take an older answer when the later request's answer was refused", async () => {
-    const screen = await heldSecondAnswer(jsonResponse({ success: false, error: "Erreur" }, 500));
-    screen.second.resolve(queue(waiting(1), waiting(2), called(5, "Jean Dupont")));
+    const watch = await heldSecondAnswer(jsonResponse({ success: false, error: "Erreur" }, 500));
+    watch.second.resolve(queue(waiting(1), waiting(2), called(5, "Jean Dupont")));
     await vi.advanceTimersByTimeAsync(100);
-    expect(screen.state._waitingCount).toBe(2);
-    expect(screen.calls).toEqual([["Jean", "Dupont"]]);
-    screen.screen.unmount();
+    expect(watch.counts()).toEqual([1, 2]);
+    expect(watch.calls()).toEqual([["Jean", "Dupont"]]);
   });
 });
 
-describe("a poll that answers after the screen was released", () => {
-  it("neither changes the state nor hands a patient over", async () => {
+describe("an answer that comes once the screen is gone", () => {
+  it("is not taken", async () => {
+    let live = true;
     const late = deferred<Response>();
-    const screen = pollingScreen([queue(), late.promise]);
-    await vi.advanceTimersByTimeAsync(POLL_MS / 2 + POLL_MS);
-    screen.screen.unmount();
+    const watch = watchOver([queue(), late.promise], () => live);
+    await pollEach(watch.watch, 2);
+    live = false;
     late.resolve(queue(waiting(1), called(2, "Jean Dupont")));
     await vi.advanceTimersByTimeAsync(100);
-    expect(screen.state._waitingCount).toBe(0);
-    expect(screen.calls).toEqual([]);
-    expect(screen.state._announcedIds.size).toBe(0);
+    expect(watch.taken).toEqual([{ waiting: 0, called: [] }]);
   });
 });

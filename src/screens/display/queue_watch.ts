@@ -1,0 +1,92 @@
+import type { JsonObject } from "../../services/api_json.ts";
+import { boundedName } from "../../services/patient_name.ts";
+import type { ServerApi } from "../../services/server_api.ts";
+import {
+  acceptedQueue,
+  entryId,
+  entryName,
+  isCalled,
+  isWaiting,
+  splitPatientName,
+} from "../../services/waiting_room.ts";
+
+// The display screen's watch over the queue: which answer counts, and which called
+// patients are new.
+
+/** A patient to call, the name split as the call view and the voice take it. */
+export interface CalledPatient {
+  readonly firstName: string;
+  readonly lastName: string;
+}
+
+/** What one answer taken from the waiting room tells the screen. */
+export interface QueueNews {
+  /** The entries whose status is exactly "WAITING". */
+  readonly waiting: number;
+  /** The patients newly called, in list order. */
+  readonly called: readonly CalledPatient[];
+}
+
+/**
+ * Asks for the queue and picks out each newly called patient exactly once. An entry's id stays
+ * recorded while the answers list the entry, in any status; once an answer no longer lists it,
+ * a later call of that entry is news again. Polls overlap, so answers can arrive out of order: an
+ * answer older than one already taken is dropped, since it would set the count back and forget
+ * ids that the newer one has just recorded, and the patient would be called twice.
+ */
+export class QueueWatch {
+  /** Numbers the requests as they are sent. */
+  private _pollsSent = 0;
+  /** The number of the request whose answer was taken last. */
+  private _lastPollTaken = 0;
+  /** The screen's `_announcedIds`: the ids already handed over and still listed. */
+  private readonly _announcedIds = new Set<string>();
+
+  /**
+   * `live` says whether the screen is still shown: an answer that comes after its release is not
+   * taken. `take` hears what each answer taken brings, at once, before any later answer is read.
+   */
+  constructor(
+    private readonly _api: Pick<ServerApi, "getWaitingRoom">,
+    private readonly _live: () => boolean,
+    private readonly _take: (news: QueueNews) => void,
+  ) {}
+
+  /**
+   * Asks once, unless `authToken` is empty. Never fails and logs nothing: a failure, a refused
+   * or malformed answer, or an older one leaves everything as it was for the next poll.
+   */
+  async poll(authToken: string): Promise<void> {
+    if (authToken === "") return;
+    const sequence = ++this._pollsSent;
+    let queue: readonly JsonObject[] | undefined;
+    try {
+      queue = acceptedQueue(await this._api.getWaitingRoom(authToken));
+    } catch {
+      return;
+    }
+    if (queue === undefined || !this._live()) return;
+    if (sequence <= this._lastPollTaken) return;
+    this._lastPollTaken = sequence;
+    this._take(this._read(queue));
+  }
+
+  private _read(queue: readonly JsonObject[]): QueueNews {
+    const waiting = queue.filter(isWaiting).length;
+    const called: CalledPatient[] = [];
+    for (const entry of queue) {
+      if (!isCalled(entry)) continue;
+      const id = entryId(entry);
+      if (id === "" || this._announcedIds.has(id)) continue;
+      // Recorded even without a name, so a name added later does not call the patient.
+      this._announcedIds.add(id);
+      const name = boundedName(entryName(entry));
+      if (name !== "") called.push(splitPatientName(name));
+    }
+    // An id leaves only once its entry is no longer listed, in any status: called again after
+    // that, the patient is announced anew.
+    const listed = new Set(queue.map(entryId));
+    for (const id of this._announcedIds) if (!listed.has(id)) this._announcedIds.delete(id);
+    return { waiting, called };
+  }
+}
