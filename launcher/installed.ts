@@ -14,6 +14,8 @@ import { CONFIG_FILE } from "./platform_address.ts";
 import { configure, disable, enable, SetupError, type SetupMachine } from "./setup_commands.ts";
 
 const COMMAND = "quelvane-kiosk";
+/** The package's version, written in by the package's build. */
+declare const __QUELVANE_VERSION__: string;
 const here = dirname(fileURLToPath(import.meta.url));
 
 function setupMachine(): SetupMachine {
@@ -44,6 +46,7 @@ const SET_UP_USAGE = `Set-up:
   sudo ${COMMAND} configure URL   the platform's address (https://host), in ${CONFIG_FILE}
   ${COMMAND} enable               as the kiosk's user: start the kiosk at every boot
   ${COMMAND} disable              as the kiosk's user: no longer, and forget the pairings
+  ${COMMAND} --version            the package's version
 `;
 
 function setUp(verb: string, rest: readonly string[]): void {
@@ -66,10 +69,12 @@ function setUp(verb: string, rest: readonly string[]): void {
 
 const [verb, ...rest] = process.argv.slice(2);
 if (verb === "--help") console.log(SET_UP_USAGE);
-if (verb === "configure" || verb === "enable" || verb === "disable") setUp(verb, rest);
+if (verb === "--version") console.log(__QUELVANE_VERSION__);
+else if (verb === "configure" || verb === "enable" || verb === "disable") setUp(verb, rest);
 else
   await runLauncher(process.argv.slice(2), {
     command: COMMAND,
     wwwDir: join(here, "www"),
     configFile: CONFIG_FILE,
+    version: __QUELVANE_VERSION__,
   });

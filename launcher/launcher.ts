@@ -40,6 +40,8 @@ export interface LauncherLayout {
   wwwDir: string;
   /** The configuration file read unless --config names another; none in a checkout. */
   configFile: string | undefined;
+  /** The package's version, logged at start; none in a checkout. */
+  version?: string;
   /** Makes sure the built kiosk is there; the address it is built for when it is not there yet. */
   prepare?(dryRun: boolean): string | undefined;
 }
@@ -170,6 +172,7 @@ export async function runLauncher(argv: readonly string[], layout: LauncherLayou
     console.log(formatCommandLine(plan.command, plan.args));
     return;
   }
+  if (layout.version !== undefined) log(`${layout.command} ${layout.version}`);
   let server: Server | undefined;
   if (address !== undefined) {
     server = await serve(layout.wwwDir, address);

@@ -26,6 +26,13 @@ const SYSTEM_NEEDS = [
   { command: "lintian", debianPackage: "lintian", why: "the Debian package's check (npm run test:package)" },
   { command: "parec", debianPackage: "pulseaudio-utils", why: "recording what the kiosk plays" },
   { command: "Xvfb", debianPackage: "xvfb", why: "a headed Chromium, which alone plays sound" },
+  { command: "apt-ftparchive", debianPackage: "apt-utils", why: "the apt repository (npm run repo)" },
+  { command: "gpg", debianPackage: "gnupg", why: "signing the apt repository" },
+  {
+    command: "unattended-upgrade",
+    debianPackage: "unattended-upgrades",
+    why: "the packaged kiosk's upgrade from its repository (npm run test:package)",
+  },
 ];
 
 function fail(message) {

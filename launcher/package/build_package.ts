@@ -1,7 +1,7 @@
 // npm run package: quelvane-kiosk_<version>_all.deb, with Debian's own dpkg-deb. The kiosk is built
 // for the package's blank address (the installed launcher serves it for the configured one), and
 // the launcher is bundled into one file that runs on Debian's own Node.js with nothing from npm.
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
   chmodSync,
@@ -21,26 +21,97 @@ import { build } from "vite";
 import { buildKiosk, KioskBuildError } from "../../scripts/build_kiosk.ts";
 import { PACKAGE_BASE_URL } from "../base_url.ts";
 import {
+  AptSettingError,
+  aptSourceFile,
+  checkKeyFingerprint,
+  checkRepositoryUrl,
+  KEYRING,
+  SOURCE_TEMPLATE,
+  UNATTENDED_UPGRADES_SNIPPET,
+  unattendedUpgradesSnippet,
+} from "./apt_files.ts";
+import {
   type BundledPackage,
   type BundledVoice,
+  changelogFor,
   controlFile,
   copyrightFile,
+  debFileName,
   PACKAGE_NAME,
+  PackageVersionError,
+  packageVersion,
   SHARE_DIR,
 } from "./debian_files.ts";
 
 const root = resolve(import.meta.dirname, "..", "..");
-const version = (JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version: string }).version;
+const projectVersion = (JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version: string })
+  .version;
+const version = versionToBuild();
 const stage = join(root, "build", "package", `${PACKAGE_NAME}_${version}_all`);
 const share = join(stage, SHARE_DIR);
 const www = join(share, "www");
 /** Starts the enabled unit in sessions that do not start graphical-session.target. */
 const AUTOSTART = `etc/xdg/autostart/${PACKAGE_NAME}.desktop`;
-const DEB = join(root, `${PACKAGE_NAME}_${version}_all.deb`);
+const DEB = join(root, debFileName(version));
 
 function fail(message: string): never {
   console.error(`\n${message}\n`);
   process.exit(1);
+}
+
+function versionToBuild(): string {
+  try {
+    return packageVersion(process.env["QUELVANE_VERSION"], projectVersion);
+  } catch (error) {
+    if (!(error instanceof PackageVersionError)) throw error;
+    fail(`QUELVANE_VERSION: ${error.message}`);
+  }
+}
+
+/** The repository the package takes its updates from (QUELVANE_APT_URL), with its public key. */
+interface Repository {
+  url: string;
+  keyring: Buffer;
+}
+
+function repositoryToFollow(): Repository | undefined {
+  if (!process.env["QUELVANE_APT_URL"]) return undefined;
+  let url: string;
+  let fingerprint: string;
+  try {
+    url = checkRepositoryUrl(process.env["QUELVANE_APT_URL"]);
+    fingerprint = checkKeyFingerprint(process.env["QUELVANE_APT_KEY"]);
+  } catch (error) {
+    if (!(error instanceof AptSettingError)) throw error;
+    fail(error.message);
+  }
+  // The public key alone, from the GnuPG home in GNUPGHOME (gpg's own default without it).
+  const exported = spawnSync("gpg", [
+    "--batch",
+    "--export",
+    "--export-options",
+    "export-minimal",
+    fingerprint,
+  ]);
+  if (exported.error !== undefined || exported.status !== 0 || exported.stdout.length === 0) {
+    fail(
+      `gpg has no public key ${fingerprint} to export (GNUPGHOME=${process.env["GNUPGHOME"] ?? "~/.gnupg"})`,
+    );
+  }
+  return { url, keyring: exported.stdout };
+}
+
+/** The repository's key, its source (put in place by the postinst) and unattended-upgrades' snippet. */
+function addRepositoryFiles(repository: Repository): void {
+  writeText(join(stage, KEYRING), repository.keyring);
+  writeText(join(stage, SOURCE_TEMPLATE), aptSourceFile(repository.url));
+  writeText(join(stage, UNATTENDED_UPGRADES_SNIPPET), unattendedUpgradesSnippet());
+}
+
+/** SOURCE_DATE_EPOCH when set, for a build made again byte for byte; else now. */
+function builtAt(): Date {
+  const epoch = Number(process.env["SOURCE_DATE_EPOCH"]);
+  return Number.isInteger(epoch) && epoch > 0 ? new Date(epoch * 1000) : new Date();
 }
 
 function buildWww(): void {
@@ -59,6 +130,8 @@ async function bundleLauncher(): Promise<void> {
     root,
     logLevel: "warn",
     publicDir: false,
+    // What `quelvane-kiosk --version` prints.
+    define: { __QUELVANE_VERSION__: JSON.stringify(version) },
     ssr: { noExternal: true, target: "node" },
     build: {
       ssr: resolve(root, "launcher/installed.ts"),
@@ -245,12 +318,15 @@ function normaliseModes(): void {
 }
 
 async function main(): Promise<void> {
-  const changelog = readFileSync(join(root, "launcher", "deploy", "debian", "changelog"), "utf8");
-  if (!changelog.startsWith(`${PACKAGE_NAME} (${version})`)) {
-    fail(
-      `launcher/deploy/debian/changelog must start with an entry for ${version}, the version in package.json`,
-    );
+  let changelog: string;
+  try {
+    const project = readFileSync(join(root, "launcher", "deploy", "debian", "changelog"), "utf8");
+    changelog = changelogFor(project, version, projectVersion, builtAt());
+  } catch (error) {
+    if (!(error instanceof PackageVersionError)) throw error;
+    fail(error.message);
   }
+  const repository = repositoryToFollow();
   rmSync(stage, { recursive: true, force: true });
   buildWww();
   await bundleLauncher();
@@ -275,19 +351,25 @@ async function main(): Promise<void> {
     join(stage, "usr", "share", "man", "man1", `${PACKAGE_NAME}.1.gz`),
     gzipped(readFileSync(join(root, "launcher", "deploy", "debian", `${PACKAGE_NAME}.1`), "utf8")),
   );
+  if (repository !== undefined) addRepositoryFiles(repository);
   normaliseModes();
 
   const debian = join(stage, "DEBIAN");
-  writeText(join(debian, "conffiles"), `/etc/${PACKAGE_NAME}/kiosk.conf\n/${AUTOSTART}\n`);
-  writeText(
-    join(debian, "postrm"),
-    readFileSync(join(root, "launcher", "deploy", "debian", "postrm")),
-    0o755,
-  );
+  const conffiles = [`/etc/${PACKAGE_NAME}/kiosk.conf`, `/${AUTOSTART}`];
+  if (repository !== undefined) conffiles.push(`/${UNATTENDED_UPGRADES_SNIPPET}`);
+  writeText(join(debian, "conffiles"), `${conffiles.join("\n")}\n`);
+  for (const script of ["postinst", "postrm"]) {
+    writeText(join(debian, script), readFileSync(join(root, "launcher", "deploy", "debian", script)), 0o755);
+  }
   writeText(join(debian, "md5sums"), `${md5sums()}\n`);
   writeText(
     join(debian, "control"),
-    controlFile({ version, installedSizeKiB: installedSizeKiB(), hasBundledVoice: voice !== undefined }),
+    controlFile({
+      version,
+      installedSizeKiB: installedSizeKiB(),
+      hasBundledVoice: voice !== undefined,
+      fromRepository: repository !== undefined,
+    }),
   );
   execFileSync("dpkg-deb", ["--root-owner-group", "-Zxz", "--build", stage, DEB], {
     stdio: ["ignore", "ignore", "inherit"],

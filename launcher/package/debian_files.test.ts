@@ -1,6 +1,13 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { type BundledPackage, controlFile, copyrightFile } from "./debian_files.ts";
+import {
+  type BundledPackage,
+  changelogFor,
+  controlFile,
+  copyrightFile,
+  debFileName,
+  packageVersion,
+} from "./debian_files.ts";
 
 const BUNDLE = ["usr/share/quelvane-kiosk/www/assets/index-*.js"];
 const PACKAGES: BundledPackage[] = [
@@ -92,9 +99,69 @@ describe("the control file", () => {
     [false, /Recommends: .*speech-dispatcher-espeak-ng/, /^Suggests/m],
     [true, /Suggests: speech-dispatcher/, /Recommends: .*speech/],
   ])("with a bundled voice %s: the speech packages %s", (hasBundledVoice, present, absent) => {
-    const control = controlFile({ version: "0.1.0", installedSizeKiB: 300, hasBundledVoice });
+    const control = controlFile({
+      version: "0.1.0",
+      installedSizeKiB: 300,
+      hasBundledVoice,
+      fromRepository: false,
+    });
     expect(control).toMatch(present);
     expect(control).not.toMatch(absent);
     expect(control).toMatch(/^Depends: nodejs \(>= 18\), chromium \| chromium-browser$/m);
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])("built for a repository %s: recommends unattended-upgrades %s", (fromRepository, recommends) => {
+    const control = controlFile({
+      version: "0.1.0",
+      installedSizeKiB: 300,
+      hasBundledVoice: true,
+      fromRepository,
+    });
+    expect(/^Recommends: .*unattended-upgrades/m.test(control)).toBe(recommends);
+  });
+});
+
+describe("the package's version", () => {
+  it.each([
+    [undefined, "0.1.0"],
+    ["", "0.1.0"],
+    ["0.2.0", "0.2.0"],
+    ["0.1.0+build2", "0.1.0+build2"],
+    ["1.0~rc1-3", "1.0~rc1-3"],
+  ])("with QUELVANE_VERSION %j is %s", (override, version) => {
+    expect(packageVersion(override, "0.1.0")).toBe(version);
+    expect(debFileName(version)).toBe(`quelvane-kiosk_${version}_all.deb`);
+  });
+
+  it.each(["../evil", "1.0/x", "v1.0", "1:2.0", "1.0 2", "1.0-", "1.0_2"])("refuses %j", (override) => {
+    expect(() => packageVersion(override, "0.1.0")).toThrow(/is not a Debian version/);
+  });
+});
+
+describe("the shipped changelog", () => {
+  const BUILT_AT = new Date("2026-12-21T08:30:00Z");
+  const project =
+    "quelvane-kiosk (0.1.0) unstable; urgency=medium\n\n  * First package.\n\n -- Quelvane <kiosk@quelvane.invalid>  Sun, 20 Dec 2026 10:00:00 +0000\n";
+
+  it("is the project's own for the project's version", () => {
+    expect(changelogFor(project, "0.1.0", "0.1.0", BUILT_AT)).toBe(project);
+  });
+
+  it("leads with an entry for an overridden version, dated when it was built", () => {
+    const changelog = changelogFor(project, "0.1.0+build2", "0.1.0", BUILT_AT);
+    expect(changelog.startsWith("quelvane-kiosk (0.1.0+build2) unstable; urgency=medium\n")).toBe(true);
+    expect(
+      changelog.match(/^ -- Quelvane <kiosk@quelvane.invalid> {2}Mon, 21 Dec 2026 08:30:00 \+0000$/m),
+    ).not.toBeNull();
+    expect(changelog.endsWith(project)).toBe(true);
+  });
+
+  it("refuses a project changelog whose latest entry is not package.json's version", () => {
+    expect(() => changelogFor(project, "0.2.0", "0.2.0", BUILT_AT)).toThrow(
+      /must start with an entry for 0.2.0/,
+    );
   });
 });

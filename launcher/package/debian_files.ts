@@ -10,13 +10,19 @@ export interface ControlInput {
   installedSizeKiB: number;
   /** The build brings its own French voice: the system's speech packages are then only a choice. */
   hasBundledVoice: boolean;
+  /** The package carries its apt repository's source: unattended-upgrades can then keep it current. */
+  fromRepository: boolean;
 }
 
 export const MAINTAINER = "Quelvane <kiosk@quelvane.invalid>";
 
 export function controlFile(input: ControlInput): string {
   const speech = "speech-dispatcher, speech-dispatcher-espeak-ng, espeak-ng";
-  const recommends = ["pipewire-pulse | pulseaudio", "openbox | x-window-manager"];
+  const recommends = [
+    "pipewire-pulse | pulseaudio",
+    "openbox | x-window-manager",
+    ...(input.fromRepository ? ["unattended-upgrades"] : []),
+  ];
   const fields = [
     `Package: ${PACKAGE_NAME}`,
     `Version: ${input.version}`,
@@ -38,6 +44,57 @@ export function controlFile(input: ControlInput): string {
     " `quelvane-kiosk enable` as the kiosk's user.",
   ];
   return `${fields.join("\n")}\n`;
+}
+
+export class PackageVersionError extends Error {
+  override name = "PackageVersionError";
+}
+
+/**
+ * The package's version: package.json's, or the override (QUELVANE_VERSION) that lets one
+ * checkout be built as several releases. It names files, so it is held to Debian's characters
+ * (no epoch: it would not be part of the file name).
+ */
+export function packageVersion(override: string | undefined, packageJsonVersion: string): string {
+  const version = override === undefined || override === "" ? packageJsonVersion : override;
+  if (!/^[0-9][A-Za-z0-9.+~]*(-[A-Za-z0-9.+~]+)?$/.test(version)) {
+    throw new PackageVersionError(
+      `"${version}" is not a Debian version (digits first, then letters, digits and . + ~, one - before a revision)`,
+    );
+  }
+  return version;
+}
+
+export function debFileName(version: string): string {
+  return `${PACKAGE_NAME}_${version}_all.deb`;
+}
+
+/**
+ * The changelog the package ships: the project's own, led for an overridden version by an entry
+ * of its own, dated `builtAt` (Debian wants each entry newer than the one before).
+ */
+export function changelogFor(
+  changelog: string,
+  version: string,
+  projectVersion: string,
+  builtAt: Date,
+): string {
+  if (!changelog.startsWith(`${PACKAGE_NAME} (${projectVersion})`)) {
+    throw new PackageVersionError(
+      `launcher/deploy/debian/changelog must start with an entry for ${projectVersion}, the version in package.json`,
+    );
+  }
+  if (version === projectVersion) return changelog;
+  const date = builtAt.toUTCString().replace("GMT", "+0000");
+  return [
+    `${PACKAGE_NAME} (${version}) unstable; urgency=medium`,
+    "",
+    `  * ${projectVersion} built as ${version}.`,
+    "",
+    ` -- ${MAINTAINER}  ${date}`,
+    "",
+    changelog,
+  ].join("\n");
 }
 
 /** One npm package whose code or files the build carries. */
