@@ -80,6 +80,10 @@ class ChromiumProcess implements BrowserProcess {
     return this._page.reload();
   }
 
+  lookForNewBuild(): Promise<boolean> {
+    return this._page.lookForNewBuild();
+  }
+
   stop(): void {
     if (this._hasExited || this._stopTimers.length > 0) return;
     // A clean close marks the profile as properly shut down; a hung browser gets signals instead.

@@ -3,7 +3,7 @@ import { PassThrough } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { STARTED_ATTRIBUTE } from "../src/device/start_mark.ts";
 import { CdpPipe } from "./cdp_pipe.ts";
-import { DevToolsPage } from "./devtools_page.ts";
+import { DevToolsPage, LOOK_FOR_NEW_BUILD } from "./devtools_page.ts";
 import { RestartPolicy } from "./restart_policy.ts";
 import { type BrowserExit, type BrowserProcess, type Clock, KioskWatchdog } from "./watchdog.ts";
 
@@ -15,6 +15,8 @@ class FakeDevTools {
   started = false;
   /** What a reload does to the page. */
   onReload = () => {};
+  /** The page's answer to being told of a new build. */
+  newBuildAnswer: Record<string, unknown> = { result: { value: true } };
 
   constructor() {
     let pending = "";
@@ -39,9 +41,10 @@ class FakeDevTools {
         targetInfos: [{ targetId: "T1", type: "page", url: "http://127.0.0.1:47830/" }],
       }),
       "Target.attachToTarget": () => ({ sessionId: "S1" }),
-      "Runtime.evaluate": () => ({
-        result: { value: { readyState: "complete", drewFrame: true, started: this.started } },
-      }),
+      "Runtime.evaluate": () =>
+        message.params["expression"] === LOOK_FOR_NEW_BUILD
+          ? this.newBuildAnswer
+          : { result: { value: { readyState: "complete", drewFrame: true, started: this.started } } },
       "Page.reload": () => {
         this.onReload();
         return {};
@@ -62,6 +65,7 @@ function browserOver(devtools: FakeDevTools): BrowserProcess & { stopped: boolea
     exited: new Promise((resolve) => (exit = resolve)),
     heartbeat: () => page.heartbeat(),
     reload: () => page.reload(),
+    lookForNewBuild: () => page.lookForNewBuild(),
     stop() {
       this.stopped = true;
       exit({ code: 0, signal: null });
@@ -144,5 +148,37 @@ describe("the watchdog over DevTools, with a page that stays blank", () => {
     expect(first!.calls.filter((call) => call.method === "Page.reload")).toHaveLength(1);
     expect(lines.at(-1)).toBe("the page is up (document complete)");
     expect(browsers).toHaveLength(1);
+  });
+});
+
+describe("a new build on disk, told to the page over DevTools", () => {
+  it.each([
+    ["a page whose worker looked", { result: { value: true } }, true],
+    ["a page with no service worker", { result: { value: false } }, false],
+  ])("%s answers %s", async (_what, answer, looked) => {
+    const [first] = devtools;
+    first!.started = true;
+    first!.newBuildAnswer = answer;
+    await seconds(2);
+    await expect(watchdog.lookForNewBuild()).resolves.toBe(looked);
+    const told = first!.calls.filter((call) => call.expression === LOOK_FOR_NEW_BUILD);
+    expect(told).toEqual([{ method: "Runtime.evaluate", sessionId: "S1", expression: LOOK_FOR_NEW_BUILD }]);
+    expect(first!.calls.some((call) => call.method === "Page.reload")).toBe(false);
+    expect(browsers).toHaveLength(1);
+  });
+
+  it("fails when the worker's look threw, and leaves Chromium running", async () => {
+    const [first] = devtools;
+    first!.started = true;
+    first!.newBuildAnswer = { result: {}, exceptionDetails: { text: "TypeError: Failed to update" } };
+    await expect(watchdog.lookForNewBuild()).rejects.toThrow(/could not look for a new build/);
+    await seconds(10);
+    expect(browsers).toHaveLength(1);
+    expect(browsers[0]!.stopped).toBe(false);
+  });
+
+  it("cannot be told while Chromium is being restarted", async () => {
+    await seconds(61);
+    await expect(watchdog.lookForNewBuild()).rejects.toThrow(/not running/);
   });
 });

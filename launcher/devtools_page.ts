@@ -1,4 +1,5 @@
-// The kiosk's page in Chromium, reached over DevTools: its heartbeat and its reload.
+// The kiosk's page in Chromium, reached over DevTools: its heartbeat, its reload, and the word
+// that a new build is on disk.
 import { STARTED_ATTRIBUTE } from "../src/device/start_mark.ts";
 import { CdpError, type CdpPipe } from "./cdp_pipe.ts";
 import type { PageHeartbeat } from "./watchdog.ts";
@@ -24,6 +25,15 @@ export const FRAME_PROBE = `new Promise((resolve) => {
   });
 })`;
 
+/**
+ * Has the page's service worker registration look for a new worker now; the page's own rules
+ * then decide when to switch to it. True when the page has a registration to ask.
+ */
+export const LOOK_FOR_NEW_BUILD = `(navigator.serviceWorker === undefined
+  ? Promise.resolve(undefined)
+  : navigator.serviceWorker.getRegistration()
+).then((registration) => registration === undefined ? false : registration.update().then(() => true))`;
+
 export class DevToolsPage {
   private _pageSession: string | undefined;
 
@@ -36,26 +46,33 @@ export class DevToolsPage {
   }
 
   async heartbeat(): Promise<PageHeartbeat> {
-    try {
-      const session = await this._attachToPage();
-      const answer = await this._cdp.send(
-        "Runtime.evaluate",
-        { expression: FRAME_PROBE, awaitPromise: true, returnByValue: true },
-        session,
-      );
-      return readHeartbeat(answer);
-    } catch (error) {
-      // A crashed or replaced page keeps failing on its old session: look for the page again.
-      this._pageSession = undefined;
-      throw error;
-    }
+    return readHeartbeat(await this._evaluate(FRAME_PROBE));
   }
 
   async reload(): Promise<void> {
+    // Not ignoring the cache: that would also pass over the service worker and its stored shell.
+    await this._onPage((session) => this._cdp.send("Page.reload", {}, session));
+  }
+
+  async lookForNewBuild(): Promise<boolean> {
+    const answer = await this._evaluate(LOOK_FOR_NEW_BUILD);
+    if (answer["exceptionDetails"] !== undefined) {
+      throw new CdpError("the page's service worker could not look for a new build");
+    }
+    return (answer["result"] as { value?: unknown } | undefined)?.value === true;
+  }
+
+  private _evaluate(expression: string): Promise<Record<string, unknown>> {
+    return this._onPage((session) =>
+      this._cdp.send("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true }, session),
+    );
+  }
+
+  private async _onPage<T>(action: (session: string) => Promise<T>): Promise<T> {
     try {
-      // Not ignoring the cache: that would also pass over the service worker and its stored shell.
-      await this._cdp.send("Page.reload", {}, await this._attachToPage());
+      return await action(await this._attachToPage());
     } catch (error) {
+      // A crashed or replaced page keeps failing on its old session: look for the page again.
       this._pageSession = undefined;
       throw error;
     }

@@ -7,6 +7,7 @@ import { accessSync, chmodSync, constants, existsSync, mkdirSync, readFileSync, 
 import type { Server } from "node:http";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
+import { BuildWatch } from "./build_watch.ts";
 import { findChromium, hasDisplay } from "./chromium.ts";
 import { ChromiumLauncher } from "./chromium_process.ts";
 import {
@@ -200,6 +201,25 @@ export async function runLauncher(argv: readonly string[], layout: LauncherLayou
   process.on("SIGTERM", () => shutDown("SIGTERM"));
   process.on("SIGINT", () => shutDown("SIGINT"));
   watchdog.start();
+  if (server !== undefined) new BuildWatch(layout.wwwDir, systemClock, () => tellPage(watchdog)).start();
+}
+
+/**
+ * A new build is on disk (a package upgrade): the page is asked to look for it now, and switches
+ * to it at its next quiet moment. Chromium is not restarted: that would be a real start.
+ */
+function tellPage(watchdog: KioskWatchdog): void {
+  log("a new build is on disk: asking the page to look for it");
+  watchdog.lookForNewBuild().then(
+    (asked) =>
+      log(
+        asked
+          ? "the page is looking for the new build"
+          : "the page has no service worker: it looks by itself",
+      ),
+    (error: unknown) =>
+      log(`the page could not be asked (it looks by itself within the hour): ${(error as Error).message}`),
+  );
 }
 
 /** Whether the built kiosk is there. */

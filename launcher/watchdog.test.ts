@@ -41,6 +41,10 @@ class FakeBrowser implements BrowserProcess {
     return Promise.resolve();
   }
 
+  lookForNewBuild(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+
   stop(): void {
     this.stopCalls += 1;
     if (this.endsWhenStopped) this.exit({ code: 0, signal: null });

@@ -48,6 +48,8 @@ export interface BrowserProcess {
   heartbeat(): Promise<PageHeartbeat>;
   /** Reloads the page, as a person pressing F5 would; rejects when the page cannot be reached. */
   reload(): Promise<void>;
+  /** Has the page look for a new build now; false when it has no service worker to ask. */
+  lookForNewBuild(): Promise<boolean>;
   /** Ends the process, forcing it when it does not end by itself. Safe to call again. */
   stop(): void;
 }
@@ -99,6 +101,14 @@ export class KioskWatchdog {
     if (browser === undefined) return Promise.resolve();
     browser.stop();
     return browser.exited.then(() => undefined);
+  }
+
+  /** Tells the running page that a new build is on disk; rejects when there is no page to tell. */
+  lookForNewBuild(): Promise<boolean> {
+    const browser = this._browser;
+    if (browser === undefined || this._state !== "running")
+      return Promise.reject(new Error("Chromium is not running"));
+    return browser.lookForNewBuild();
   }
 
   private _launch(): void {
