@@ -38,7 +38,15 @@ export function buildKiosk(build: KioskBuild): string {
   const result = spawnSync("npx", ["vite", "build", "--logLevel", build.logLevel ?? "warn"], {
     cwd: sourceDir,
     stdio: "inherit",
-    env: { ...process.env, KIOSK_BASE_URL: build.baseUrl, KIOSK_OUT_DIR: outDir, ...voice },
+    env: {
+      ...process.env,
+      // A production build whatever the caller runs under: Vite follows NODE_ENV, and under a test
+      // runner (NODE_ENV=test) the page would be built without its service worker.
+      NODE_ENV: "production",
+      KIOSK_BASE_URL: build.baseUrl,
+      KIOSK_OUT_DIR: outDir,
+      ...voice,
+    },
   });
   if (result.status !== 0) throw new KioskBuildError(build.baseUrl, result.status ?? 1);
   return outDir;
