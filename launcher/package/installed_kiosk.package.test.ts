@@ -2,7 +2,7 @@
 // The Debian package on this machine: built, checked, installed with apt, run (under Debian's own
 // Node 18 too), paired against the simulator, and purged. It changes the machine, so it runs
 // only as root on Debian (CI), through `npm run test:package`, and undoes everything it did.
-import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
 import {
   existsSync,
   mkdirSync,
@@ -15,56 +15,35 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { type Browser, chromium, type Page } from "@playwright/test";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Simulator, startSimulator } from "../../sim/server.ts";
 import { PACKAGE_TEST_SIM_PORT } from "../../test/ports.ts";
-import { HEADLESS_TEST_ARGS } from "../chromium.ts";
 import { PACKAGE_NAME } from "./debian_files.ts";
+import {
+  InstalledLauncher,
+  installedPackages,
+  KIOSK_ORIGIN,
+  kioskUser,
+  practiceNameShown,
+  purgeAddedSince,
+  run,
+  whyNotHere,
+} from "./installed_machine.ts";
 
 const root = resolve(import.meta.dirname, "../..");
 const version = (JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version: string }).version;
 const deb = join(root, `${PACKAGE_NAME}_${version}_all.deb`);
-/** The simulator, on a port of this test's own; the launcher's port is fixed. */
-const KIOSK_ORIGIN = "http://127.0.0.1:47830";
-
-function whyNotHere(): string | undefined {
-  if (process.getuid?.() !== 0) return "not root: it installs and purges a Debian package";
-  if (!existsSync("/etc/debian_version")) return "not Debian: it installs the package with apt-get";
-  if (spawnSync("dpkg-query", ["-W", PACKAGE_NAME]).status === 0) {
-    return `${PACKAGE_NAME} is installed on this machine already: the test would remove it`;
-  }
-  if (existsSync(`/etc/${PACKAGE_NAME}`)) return `/etc/${PACKAGE_NAME} exists: the test would remove it`;
-  return undefined;
-}
 
 const skipped = whyNotHere();
 if (skipped !== undefined) console.warn(`The installed-package test is skipped: ${skipped}.`);
 
-function run(command: string, args: readonly string[], env: NodeJS.ProcessEnv = {}) {
-  return spawnSync(command, args, { encoding: "utf8", env: { ...process.env, ...env } });
-}
-
-/** dpkg-query's format: every installed package with its version and state. */
-const PACKAGE_LINE = ["Package", "Architecture", "Version", "db:Status-Abbrev"]
-  .map((name) => `$\{${name}}`)
-  .join(" ");
-
-function installedPackages(): string[] {
-  return run("dpkg-query", ["-W", "-f", `${PACKAGE_LINE}\n`])
-    .stdout.split("\n")
-    .filter((line) => line !== "")
-    .sort();
-}
-
 describe.skipIf(skipped !== undefined)("the Debian package", () => {
   const scratch = mkdtempSync(join(tmpdir(), "quelvane-package-"));
   const home = join(scratch, "home");
-  const userEnv = { HOME: home, XDG_DATA_HOME: join(home, "data"), DISPLAY: "" };
+  const userEnv = kioskUser(home);
+  const launcher = new InstalledLauncher(userEnv);
   let before: string[] = [];
   let sim: Simulator | undefined;
-  let launcher: ChildProcess | undefined;
-  let launcherLog = "";
 
   beforeAll(() => {
     before = installedPackages();
@@ -75,13 +54,10 @@ describe.skipIf(skipped !== undefined)("the Debian package", () => {
   }, 120_000);
 
   afterAll(async () => {
-    await stopLauncher();
+    await launcher.stop();
     await sim?.close();
     // Whatever failed, the package and anything apt brought with it go.
-    const added = installedPackages()
-      .filter((line) => !before.includes(line))
-      .map((line) => line.split(" ")[0] ?? "");
-    if (added.length > 0) run("apt-get", ["purge", "-y", ...added], { DEBIAN_FRONTEND: "noninteractive" });
+    purgeAddedSince(before);
     rmSync(scratch, { recursive: true, force: true });
   }, 60_000);
 
@@ -128,9 +104,9 @@ describe.skipIf(skipped !== undefined)("the Debian package", () => {
     writeFileSync(config, "KIOSK_BASE_URL=https://api.cabinet.example\n");
     for (const nodeVersion of versions) {
       const node = unpackDebianNode(nodeVersion, join(scratch, `node-${nodeVersion}`));
-      const launcher = join(stage, "usr", "share", PACKAGE_NAME, `${PACKAGE_NAME}.mjs`);
+      const bundle = join(stage, "usr", "share", PACKAGE_NAME, `${PACKAGE_NAME}.mjs`);
       const result = node.run(
-        [launcher, "--dry-run", "--config", config, "--chromium", chromiumStandIn],
+        [bundle, "--dry-run", "--config", config, "--chromium", chromiumStandIn],
         userEnv,
       );
       expect(result.stderr, nodeVersion).not.toMatch(/Error|TypeError|SyntaxError/);
@@ -143,7 +119,7 @@ describe.skipIf(skipped !== undefined)("the Debian package", () => {
 
       // Serving: the page for the configured platform, with its policy as a header.
       const serving = node.start(
-        [launcher, "--headless", "--allow-root", "--config", config, "--chromium", chromiumStandIn],
+        [bundle, "--headless", "--allow-root", "--config", config, "--chromium", chromiumStandIn],
         userEnv,
       );
       try {
@@ -207,9 +183,9 @@ describe.skipIf(skipped !== undefined)("the Debian package", () => {
     sim = await startSimulator({ port: PACKAGE_TEST_SIM_PORT, kioskOrigins: [KIOSK_ORIGIN] });
     // A practice with no advertisement, whose idle view stays in front.
     const practice = sim.state.createPractice({ name: "Cabinet du Dr Aubert", speciality: "Pediatrie" });
-    startLauncher();
+    launcher.start();
 
-    await withKiosk(async (page) => {
+    await launcher.withKiosk(async (page) => {
       await page.getByLabel("Chiffre 1").focus();
       await page.keyboard.type(practice.code.code);
       await expect.poll(() => practiceNameShown(page, practice.name), { timeout: 20_000 }).toBe(true);
@@ -230,31 +206,30 @@ describe.skipIf(skipped !== undefined)("the Debian package", () => {
     // writes the page's storage to disk a few seconds after it changed: a kill before then
     // loses the pairing, as a power cut would.
     await expect.poll(() => pairingOnDisk(), { timeout: 30_000 }).toBe(true);
-    const pid = Number(/Chromium started \(pid (\d+)\)/.exec(launcherLog)?.[1]);
-    process.kill(pid, "SIGKILL");
-    await expect.poll(() => launcherLog.match(/Chromium started/g)?.length, { timeout: 20_000 }).toBe(2);
-    await withKiosk((page) =>
+    process.kill(launcher.chromiumPid(), "SIGKILL");
+    await expect.poll(() => launcher.log.match(/Chromium started/g)?.length, { timeout: 20_000 }).toBe(2);
+    await launcher.withKiosk((page) =>
       expect.poll(() => practiceNameShown(page, practice.name), { timeout: 20_000 }).toBe(true),
     );
 
     // The launcher stopped and started again.
-    await stopLauncher();
-    startLauncher();
-    await withKiosk((page) =>
+    await launcher.stop();
+    launcher.start();
+    await launcher.withKiosk((page) =>
       expect.poll(() => practiceNameShown(page, practice.name), { timeout: 20_000 }).toBe(true),
     );
-    await stopLauncher();
+    await launcher.stop();
 
     // Another address (the same simulator by another name) is another platform: a profile of its
     // own, the pairing screen, and the first platform's token stays where it was.
     expect(run("quelvane-kiosk", ["configure", `http://localhost:${PACKAGE_TEST_SIM_PORT}`]).status).toBe(0);
-    startLauncher();
-    await withKiosk(
+    launcher.start();
+    await launcher.withKiosk(
       (page) =>
         expect.poll(() => page.locator("[data-screen=login]").isVisible(), { timeout: 20_000 }).toBe(true),
       "http_localhost_",
     );
-    await stopLauncher();
+    await launcher.stop();
   }, 120_000);
 
   it("is purged without a trace, and the machine has the packages it had", () => {
@@ -285,85 +260,6 @@ describe.skipIf(skipped !== undefined)("the Debian package", () => {
     return readdirSync(storage).some((file) =>
       readFileSync(join(storage, file)).includes("quelvane.auth_token"),
     );
-  }
-
-  function startLauncher(): void {
-    const flags = [...HEADLESS_TEST_ARGS, "--remote-debugging-port=0"].map(
-      (flag) => `--chromium-flag=${flag}`,
-    );
-    launcherLog = "";
-    // Its own process group, so that nothing of it outlives the test.
-    launcher = spawn("quelvane-kiosk", ["--headless", "--allow-root", ...flags], {
-      env: { ...process.env, ...userEnv },
-      stdio: ["ignore", "pipe", "pipe"],
-      detached: true,
-    });
-    launcher.stdout?.on("data", (chunk: Buffer) => {
-      launcherLog += chunk.toString();
-    });
-    launcher.stderr?.on("data", (chunk: Buffer) => {
-      launcherLog += chunk.toString();
-    });
-  }
-
-  async function stopLauncher(): Promise<void> {
-    const running = launcher;
-    launcher = undefined;
-    if (running?.pid === undefined || running.exitCode !== null) return;
-    const exited = new Promise((done) => running.once("exit", done));
-    running.kill("SIGTERM");
-    const killer = setTimeout(() => process.kill(-(running.pid as number), "SIGKILL"), 15_000);
-    await exited;
-    clearTimeout(killer);
-  }
-
-  /** Playwright attached to the launcher's own Chromium, through the port its profile names. */
-  async function withKiosk(
-    check: (page: Page) => Promise<unknown>,
-    profileName = "http_127.0.0.1_",
-  ): Promise<void> {
-    const profiles = join(userEnv.XDG_DATA_HOME, "quelvane", "platforms");
-    let browser: Browser | undefined;
-    await expect
-      .poll(
-        async () => {
-          const profile = join(
-            profiles,
-            readdirSync(profiles).find((name) => name.startsWith(profileName)) ?? "",
-          );
-          const port = readFileSync(join(profile, "DevToolsActivePort"), "utf8").split("\n")[0];
-          await browser?.close();
-          browser = undefined;
-          browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-          return browser
-            .contexts()[0]
-            ?.pages()
-            .some((page) => page.url().startsWith(KIOSK_ORIGIN));
-        },
-        { timeout: 30_000 },
-      )
-      .toBe(true)
-      .catch((error: unknown) => {
-        throw new Error(`${(error as Error).message}\nlauncher log:\n${launcherLog}`);
-      });
-    const page = browser
-      ?.contexts()[0]
-      ?.pages()
-      .find((each) => each.url().startsWith(KIOSK_ORIGIN));
-    try {
-      if (page === undefined) throw new Error("no kiosk page");
-      await check(page).catch(async (error: unknown) => {
-        const shown = await page
-          .locator("body")
-          .innerText()
-          .catch(() => "(unreadable)");
-        throw new Error(
-          `${(error as Error).message}\nthe page shows:\n${shown}\nlauncher log:\n${launcherLog}`,
-        );
-      });
-    } finally {
-      await browser?.close();
-    }
   }
 });
 
@@ -426,16 +322,4 @@ function unpackDebianNode(nodeVersion: string, dir: string) {
       return result;
     },
   };
-}
-
-/** The practice's name drawn: its text laid out in the viewport, and nothing drawn over its middle. */
-async function practiceNameShown(page: Page, name: string): Promise<boolean> {
-  const field = page.locator("[data-field=cabinet-name]");
-  if ((await field.count()) === 0 || (await field.innerText()) !== name) return false;
-  return field.evaluate((element) => {
-    const box = element.getBoundingClientRect();
-    const inView = box.width > 0 && box.height > 0 && box.bottom <= innerHeight && box.right <= innerWidth;
-    const onTop = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-    return inView && onTop !== null && element.contains(onTop);
-  });
 }

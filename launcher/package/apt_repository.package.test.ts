@@ -1,0 +1,330 @@
+// @vitest-environment node
+// The packaged kiosk kept current from its apt repository, on this machine: two releases of this
+// checkout published with `npm run repo` into a repository signed with a throwaway key and served
+// on loopback; apt, in a world of the test's own (APT_CONFIG: its own sources, lists and cache, so
+// that nothing but that repository is read or upgraded here), installs the first, the launcher
+// pairs against the simulator, the second is published and unattended-upgrades takes it while
+// the kiosk runs. Root on Debian only, through `npm run test:package`; it undoes what it did.
+import { execFileSync, spawnSync } from "node:child_process";
+import {
+  chmodSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import type { Page } from "@playwright/test";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Simulator, startSimulator } from "../../sim/server.ts";
+import { send, textAnswer } from "../../web_server/answer.ts";
+import { requestTarget } from "../../web_server/request_target.ts";
+import { staticAnswer } from "../../web_server/static_files.ts";
+import { APT_SOURCE, aptSourceFile, KEYRING, UNATTENDED_UPGRADES_SNIPPET } from "./apt_files.ts";
+import { PACKAGE_NAME } from "./debian_files.ts";
+import {
+  InstalledLauncher,
+  installedPackages,
+  KIOSK_ORIGIN,
+  kioskUser,
+  practiceNameShown,
+  purgeAddedSince,
+  run,
+  runAside,
+  whyNotHere,
+} from "./installed_machine.ts";
+
+const root = resolve(import.meta.dirname, "../..");
+const projectVersion = (JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version: string })
+  .version;
+const FIRST = `${projectVersion}+update1`;
+const SECOND = `${projectVersion}+update2`;
+const TOOLS = ["apt-ftparchive", "gpg", "gpgv", "unattended-upgrade"];
+
+function whyNotHereForUpdates(): string | undefined {
+  const missing = TOOLS.filter((tool) => spawnSync("sh", ["-c", 'command -v "$0"', tool]).status !== 0);
+  if (missing.length > 0)
+    return `${missing.join(", ")} missing (node scripts/bootstrap.mjs --browser installs them)`;
+  if (existsSync(`/${APT_SOURCE}`)) return `/${APT_SOURCE} exists: the test would remove it`;
+  return undefined;
+}
+
+const skipped = whyNotHere() ?? whyNotHereForUpdates();
+if (skipped !== undefined) console.warn(`The apt repository test is skipped: ${skipped}.`);
+
+/** A static server on loopback for the repository folders, as a web host would serve them. */
+function serveFolder(dir: string): Promise<Server> {
+  const server = createServer((request, response) => {
+    // apt asks for quelvane-kiosk_0.1.0%2bupdate1_all.deb: the path is taken decoded.
+    const path = requestTarget(request.url)?.path;
+    if (request.method !== "GET") send(response, textAnswer(405, "GET only"));
+    else send(response, path === undefined ? textAnswer(400, "Bad request target") : staticAnswer(dir, path));
+  });
+  return new Promise((done) => server.listen(0, "127.0.0.1", () => done(server)));
+}
+
+describe.skipIf(skipped !== undefined)("the packaged kiosk's updates from its apt repository", () => {
+  const scratch = mkdtempSync(join(tmpdir(), "quelvane-apt-"));
+  const gnupg = join(scratch, "gnupg");
+  const served = join(scratch, "served");
+  const repository = join(served, "repository");
+  const keyring = join(scratch, "test-keyring.gpg");
+  const apt = join(scratch, "apt");
+  const aptEnv = { APT_CONFIG: join(apt, "apt.conf"), DEBIAN_FRONTEND: "noninteractive" };
+  const user = kioskUser(join(scratch, "home"));
+  const launcher = new InstalledLauncher(user);
+  let before: string[] = [];
+  let server: Server | undefined;
+  let sim: Simulator | undefined;
+  let origin = "";
+  let key = "";
+  let chromiumPid = 0;
+  let firstBuild: { page: string; worker: string } | undefined;
+
+  beforeAll(async () => {
+    before = installedPackages();
+    mkdirSync(gnupg, { mode: 0o700 });
+    key = makeKey("Quelvane releases (test) <releases@quelvane.invalid>");
+    writeFileSync(keyring, gpg(["--export", key]));
+    writeAptWorld();
+    server = await serveFolder(served);
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    publish(FIRST, "on");
+  }, 300_000);
+
+  afterAll(async () => {
+    await launcher.stop();
+    await sim?.close();
+    server?.close();
+    purgeAddedSince(before);
+    rmSync(`/${APT_SOURCE}`, { force: true });
+    run("gpgconf", ["--kill", "gpg-agent"], { GNUPGHOME: gnupg });
+    rmSync(scratch, { recursive: true, force: true });
+  }, 120_000);
+
+  it("publishes a signed repository, which apt refuses unsigned or signed by another key", async () => {
+    const suite = join(repository, "dists", "stable");
+    expect(
+      existsSync(join(repository, "pool", "main", "q", PACKAGE_NAME, `${PACKAGE_NAME}_${FIRST}_all.deb`)),
+    ).toBe(true);
+    expect(readFileSync(join(suite, "main", "binary-all", "Packages"), "utf8")).toContain(
+      `Version: ${FIRST}\n`,
+    );
+    expect(readFileSync(join(suite, "Release"), "utf8")).toMatch(/^Origin: Quelvane$/m);
+    expect(run("gpgv", ["--keyring", keyring, join(suite, "InRelease")]).status).toBe(0);
+    expect(readFileSync(join(repository, `${PACKAGE_NAME}-archive-keyring.gpg`))).toEqual(
+      readFileSync(keyring),
+    );
+
+    const unsigned = join(served, "unsigned");
+    cpSync(repository, unsigned, { recursive: true });
+    rmSync(join(unsigned, "dists", "stable", "InRelease"));
+    rmSync(join(unsigned, "dists", "stable", "Release.gpg"));
+    const otherKey = makeKey("Somebody else <else@quelvane.invalid>");
+    const forged = join(served, "forged");
+    cpSync(repository, forged, { recursive: true });
+    const forgedSuite = join(forged, "dists", "stable");
+    gpg([
+      "--yes",
+      "--local-user",
+      otherKey,
+      "--clearsign",
+      "-o",
+      join(forgedSuite, "InRelease"),
+      join(forgedSuite, "Release"),
+    ]);
+    rmSync(join(forgedSuite, "Release.gpg"));
+
+    for (const [folder, refusal] of [
+      ["unsigned", /is not signed/],
+      ["forged", /NO_PUBKEY|is not signed/],
+    ] as const) {
+      useSource(aptSourceFile(`${origin}/${folder}/`).replace(`/${KEYRING}`, keyring));
+      const update = await runAside("apt-get", ["update"], aptEnv);
+      expect(update.status, folder).not.toBe(0);
+      expect(update.stderr, folder).toMatch(refusal);
+      expect(run("apt-cache", ["policy", PACKAGE_NAME], aptEnv).stdout, folder).not.toContain(FIRST);
+    }
+    useSource(aptSourceFile(`${origin}/repository/`).replace(`/${KEYRING}`, keyring));
+    const update = await runAside("apt-get", ["update"], aptEnv);
+    expect(update.status, update.stderr).toBe(0);
+    expect(run("apt-cache", ["policy", PACKAGE_NAME], aptEnv).stdout).toContain(`Candidate: ${FIRST}`);
+  }, 120_000);
+
+  it("installs from the repository with its source, key and unattended-upgrades' snippet, and pairs", async () => {
+    const install = await runAside(
+      "apt-get",
+      ["install", "-y", "--no-install-recommends", PACKAGE_NAME],
+      aptEnv,
+    );
+    expect(install.status, install.stderr).toBe(0);
+    expect(run(PACKAGE_NAME, ["--version"]).stdout).toBe(`${FIRST}\n`);
+    expect(readFileSync(`/${APT_SOURCE}`, "utf8")).toBe(aptSourceFile(`${origin}/repository/`));
+    expect(readFileSync(`/${KEYRING}`)).toEqual(readFileSync(keyring));
+    expect(readFileSync(`/${UNATTENDED_UPGRADES_SNIPPET}`, "utf8")).toContain(
+      'Unattended-Upgrade::Origins-Pattern:: "origin=Quelvane,label=quelvane-kiosk";',
+    );
+    // From now on apt reads the source the package put in place, checked with the package's key.
+    rmSync(join(apt, "sources.list.d"), { recursive: true });
+    mkdirSync(join(apt, "sources.list.d"));
+    symlinkSync(`/${APT_SOURCE}`, join(apt, "sources.list.d", `${PACKAGE_NAME}.sources`));
+
+    sim = await startSimulator({ kioskOrigins: [KIOSK_ORIGIN] });
+    const practice = sim.state.createPractice({ name: "Cabinet du Dr Aubert", speciality: "Pediatrie" });
+    expect(run(PACKAGE_NAME, ["configure", sim.url]).status).toBe(0);
+    launcher.start();
+    await launcher.withKiosk(async (page) => {
+      await page.getByLabel("Chiffre 1").focus();
+      await page.keyboard.type(practice.code.code);
+      await expect.poll(() => practiceNameShown(page, practice.name), { timeout: 20_000 }).toBe(true);
+      await expect.poll(() => activeWorker(page), { timeout: 20_000 }).toBe(`${KIOSK_ORIGIN}/sw.js`);
+      // Kept in the page, which is never reloaded here, to tell the first build's worker from the next.
+      await page.evaluate(() =>
+        navigator.serviceWorker.getRegistration().then((registration) => {
+          (window as unknown as { firstWorker?: unknown }).firstWorker = registration?.active;
+        }),
+      );
+    });
+    chromiumPid = launcher.chromiumPid();
+    firstBuild = await servedBuild();
+  }, 120_000);
+
+  it("takes the next release with unattended-upgrades while it runs: new files served, the page asked, Chromium kept", async () => {
+    // The second release leaves the bundled voice out: its page and worker are other files.
+    publish(SECOND, "off");
+    const update = await runAside("apt-get", ["update"], aptEnv);
+    expect(update.status, update.stderr).toBe(0);
+    expect(update.stderr).not.toMatch(/^[WE]:/m);
+    const upgrade = await runAside("unattended-upgrade", ["-v"], aptEnv);
+    expect(upgrade.status, `${upgrade.stdout}\n${upgrade.stderr}`).toBe(0);
+    expect(run("dpkg-query", ["-W", "-f", "$" + "{Version}", PACKAGE_NAME]).stdout).toBe(SECOND);
+    expect(run(PACKAGE_NAME, ["--version"]).stdout).toBe(`${SECOND}\n`);
+
+    const servedNow = await servedBuild();
+    expect(servedNow.page).not.toBe(firstBuild?.page);
+    expect(servedNow.worker).not.toBe(firstBuild?.worker);
+    const script = /<script[^>]*src="\/(assets\/[^"]+\.js)"/.exec(servedNow.page)?.[1];
+    expect(existsSync(join("/usr/share", PACKAGE_NAME, "www", script ?? "none"))).toBe(true);
+    await expect
+      .poll(() => launcher.log, { timeout: 30_000 })
+      .toContain("a new build is on disk: asking the page to look for it");
+    await expect
+      .poll(() => launcher.log, { timeout: 30_000 })
+      .toContain("the page is looking for the new build");
+
+    // The same Chromium throughout: no restart, which would be a real start of the kiosk.
+    expect(launcher.log.match(/Chromium started/g)).toHaveLength(1);
+    expect(launcher.chromiumPid()).toBe(chromiumPid);
+    expect(() => process.kill(chromiumPid, 0)).not.toThrow();
+    await launcher.withKiosk(async (page) => {
+      // The page's registration has taken the second build's worker; when the page switches to it is the page's own rule.
+      await expect.poll(() => hasNewWorker(page), { timeout: 20_000 }).toBe(true);
+      await expect
+        .poll(() => practiceNameShown(page, "Cabinet du Dr Aubert"), { timeout: 20_000 })
+        .toBe(true);
+    });
+  }, 300_000);
+
+  it("takes its source away when removed, and leaves no source, key or snippet when purged", async () => {
+    await launcher.stop();
+    const remove = run("apt-get", ["remove", "-y", PACKAGE_NAME], aptEnv);
+    expect(remove.status, remove.stderr).toBe(0);
+    expect(existsSync(`/${APT_SOURCE}`)).toBe(false);
+    expect(existsSync(`/${KEYRING}`)).toBe(false);
+    const purge = run("apt-get", ["purge", "-y", PACKAGE_NAME], aptEnv);
+    expect(purge.status, purge.stderr).toBe(0);
+    for (const path of [
+      `/${APT_SOURCE}`,
+      `/${KEYRING}`,
+      `/${UNATTENDED_UPGRADES_SNIPPET}`,
+      `/etc/${PACKAGE_NAME}`,
+    ]) {
+      expect(existsSync(path), path).toBe(false);
+    }
+    expect(installedPackages()).toEqual(before);
+  }, 120_000);
+
+  function gpg(args: readonly string[]): Buffer {
+    return execFileSync("gpg", ["--batch", ...args], { env: { ...process.env, GNUPGHOME: gnupg } });
+  }
+
+  /** A signing key without a passphrase; its fingerprint. */
+  function makeKey(uid: string): string {
+    gpg(["--passphrase", "", "--quick-gen-key", uid, "default", "sign", "never"]);
+    const listing = gpg(["--with-colons", "--list-keys", uid]).toString();
+    const fingerprint = /^fpr:+([0-9A-F]+):/m.exec(listing)?.[1];
+    if (fingerprint === undefined) throw new Error(`gpg made no key for ${uid}`);
+    return fingerprint;
+  }
+
+  function publish(version: string, voice: "on" | "off"): void {
+    execFileSync("npm", ["run", "repo", "--silent"], {
+      cwd: root,
+      stdio: ["ignore", "ignore", "inherit"],
+      env: {
+        ...process.env,
+        GNUPGHOME: gnupg,
+        QUELVANE_APT_KEY: key,
+        QUELVANE_APT_URL: `${origin}/repository/`,
+        QUELVANE_APT_DIR: repository,
+        QUELVANE_VERSION: version,
+        KIOSK_BUNDLED_VOICE: voice,
+      },
+    });
+  }
+
+  /** apt reading only the test's own sources, lists and cache, and unattended-upgrades logging here. */
+  function writeAptWorld(): void {
+    for (const dir of ["sources.list.d", "state/lists/partial", "cache/archives/partial", "log"]) {
+      mkdirSync(join(apt, dir), { recursive: true });
+    }
+    // apt downloads as its own user, _apt, as it does into the machine's lists.
+    chmodSync(scratch, 0o755);
+    execFileSync("chown", ["_apt", join(apt, "state/lists/partial"), join(apt, "cache/archives/partial")]);
+    writeFileSync(join(apt, "sources.list"), "");
+    writeFileSync(
+      aptEnv.APT_CONFIG,
+      [
+        `Dir::Etc::sourcelist "${apt}/sources.list";`,
+        `Dir::Etc::sourceparts "${apt}/sources.list.d";`,
+        `Dir::State "${apt}/state";`,
+        `Dir::Cache "${apt}/cache";`,
+        'Acquire::Languages "none";',
+        `Unattended-Upgrade::LogDir "${apt}/log";`,
+        "",
+      ].join("\n"),
+    );
+  }
+
+  function useSource(text: string): void {
+    writeFileSync(join(apt, "sources.list.d", "test.sources"), text);
+  }
+
+  function activeWorker(page: Page): Promise<string | undefined> {
+    return page.evaluate(() =>
+      navigator.serviceWorker.getRegistration().then((registration) => registration?.active?.scriptURL),
+    );
+  }
+
+  function hasNewWorker(page: Page): Promise<boolean> {
+    return page.evaluate(() =>
+      navigator.serviceWorker.getRegistration().then((registration) => {
+        const first = (window as unknown as { firstWorker?: unknown }).firstWorker;
+        const next = registration?.waiting ?? registration?.installing ?? registration?.active;
+        return first !== undefined && next !== undefined && next !== null && next !== first;
+      }),
+    );
+  }
+
+  async function servedBuild(): Promise<{ page: string; worker: string }> {
+    const text = async (path: string) => (await fetch(`${KIOSK_ORIGIN}${path}`)).text();
+    return { page: await text("/"), worker: await text("/sw.js") };
+  }
+});
