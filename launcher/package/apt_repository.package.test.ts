@@ -111,9 +111,11 @@ describe.skipIf(skipped !== undefined)("the packaged kiosk's updates from its ap
 
   it("publishes a signed repository, which apt refuses unsigned or signed by another key", async () => {
     const suite = join(repository, "dists", "stable");
-    expect(
-      existsSync(join(repository, "pool", "main", "q", PACKAGE_NAME, `${PACKAGE_NAME}_${FIRST}_all.deb`)),
-    ).toBe(true);
+    const deb = join(repository, "pool", "main", "q", PACKAGE_NAME, `${PACKAGE_NAME}_${FIRST}_all.deb`);
+    // Its source is written by the postinst, not shipped: lintian refuses a package installing apt sources.
+    const lintian = run("lintian", ["--tag-display-limit", "0", deb]);
+    expect(lintian.stdout.split("\n").filter((line) => line.startsWith("E:"))).toEqual([]);
+    expect(execFileSync("dpkg-deb", ["-c", deb], { encoding: "utf8" })).not.toContain("sources.list.d");
     expect(readFileSync(join(suite, "main", "binary-all", "Packages"), "utf8")).toContain(
       `Version: ${FIRST}\n`,
     );
