@@ -252,6 +252,8 @@ function checkAccountedFor(hasVoice: boolean): void {
   const known = [
     /^index\.html$/,
     /^sw\.js$/,
+    // The build's identity (its version), which the launcher and the page compare with their own.
+    /^version\.json$/,
     /^assets\/[\w-]+\.(js|css)$/,
     /^assets\/roboto-[\w-]+\.woff2$/,
     /^assets\/favicon-[\w-]+\.svg$/,
