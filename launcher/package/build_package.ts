@@ -20,6 +20,7 @@ import { gzipSync } from "node:zlib";
 import { build } from "vite";
 import { buildKiosk, KioskBuildError } from "../../scripts/build_kiosk.ts";
 import { PACKAGE_BASE_URL } from "../base_url.ts";
+import { APPLIANCE_UNIT } from "../setup_commands.ts";
 import {
   type BundledPackage,
   type BundledVoice,
@@ -36,6 +37,8 @@ const share = join(stage, SHARE_DIR);
 const www = join(share, "www");
 /** Starts the enabled unit in sessions that do not start graphical-session.target. */
 const AUTOSTART = `etc/xdg/autostart/${PACKAGE_NAME}.desktop`;
+/** The appliance's console session (its unit's PAMName=). */
+const PAM = `etc/pam.d/${PACKAGE_NAME}`;
 const DEB = join(root, `${PACKAGE_NAME}_${version}_all.deb`);
 
 function fail(message: string): never {
@@ -59,6 +62,8 @@ async function bundleLauncher(): Promise<void> {
     root,
     logLevel: "warn",
     publicDir: false,
+    // `quelvane-kiosk --version`.
+    define: { __PACKAGE_VERSION__: JSON.stringify(version) },
     ssr: { noExternal: true, target: "node" },
     build: {
       ssr: resolve(root, "launcher/installed.ts"),
@@ -263,6 +268,11 @@ async function main(): Promise<void> {
     join(root, "launcher", "deploy", "quelvane-kiosk.service"),
     join(stage, "usr/lib/systemd/user/quelvane-kiosk.service"),
   );
+  cpSync(
+    join(root, "launcher", "deploy", APPLIANCE_UNIT),
+    join(stage, `usr/lib/systemd/system/${APPLIANCE_UNIT}`),
+  );
+  cpSync(join(root, "launcher", "deploy", "quelvane-kiosk.pam"), join(stage, PAM));
   cpSync(join(root, "launcher", "deploy", "kiosk.conf"), join(stage, "etc", PACKAGE_NAME, "kiosk.conf"));
   cpSync(join(root, "launcher", "deploy", "quelvane-kiosk-autostart.desktop"), join(stage, AUTOSTART));
   const doc = join(stage, "usr", "share", "doc", PACKAGE_NAME);
@@ -278,12 +288,10 @@ async function main(): Promise<void> {
   normaliseModes();
 
   const debian = join(stage, "DEBIAN");
-  writeText(join(debian, "conffiles"), `/etc/${PACKAGE_NAME}/kiosk.conf\n/${AUTOSTART}\n`);
-  writeText(
-    join(debian, "postrm"),
-    readFileSync(join(root, "launcher", "deploy", "debian", "postrm")),
-    0o755,
-  );
+  writeText(join(debian, "conffiles"), `/etc/${PACKAGE_NAME}/kiosk.conf\n/${AUTOSTART}\n/${PAM}\n`);
+  for (const script of ["postinst", "prerm", "postrm"]) {
+    writeText(join(debian, script), readFileSync(join(root, "launcher", "deploy", "debian", script)), 0o755);
+  }
   writeText(join(debian, "md5sums"), `${md5sums()}\n`);
   writeText(
     join(debian, "control"),
