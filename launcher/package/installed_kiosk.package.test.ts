@@ -14,48 +14,30 @@ import {
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { type Browser, chromium, type Page } from "@playwright/test";
+import { join } from "node:path";
+import type { Page } from "@playwright/test";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Simulator, startSimulator } from "../../sim/server.ts";
 import { PACKAGE_TEST_SIM_PORT } from "../../test/ports.ts";
 import { HEADLESS_TEST_ARGS } from "../chromium.ts";
 import { PACKAGE_NAME } from "./debian_files.ts";
+import {
+  buildPackage,
+  deb,
+  installedPackages,
+  KIOSK_ORIGIN,
+  pairingOnDisk as pairingOnDiskIn,
+  practiceNameShown,
+  purgeAddedSince,
+  root,
+  run,
+  version,
+  whyNoPackageInstall,
+  withKioskPage,
+} from "./package_test_kit.ts";
 
-const root = resolve(import.meta.dirname, "../..");
-const version = (JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version: string }).version;
-const deb = join(root, `${PACKAGE_NAME}_${version}_all.deb`);
-/** The simulator, on a port of this test's own; the launcher's port is fixed. */
-const KIOSK_ORIGIN = "http://127.0.0.1:47830";
-
-function whyNotHere(): string | undefined {
-  if (process.getuid?.() !== 0) return "not root: it installs and purges a Debian package";
-  if (!existsSync("/etc/debian_version")) return "not Debian: it installs the package with apt-get";
-  if (spawnSync("dpkg-query", ["-W", PACKAGE_NAME]).status === 0) {
-    return `${PACKAGE_NAME} is installed on this machine already: the test would remove it`;
-  }
-  if (existsSync(`/etc/${PACKAGE_NAME}`)) return `/etc/${PACKAGE_NAME} exists: the test would remove it`;
-  return undefined;
-}
-
-const skipped = whyNotHere();
+const skipped = whyNoPackageInstall();
 if (skipped !== undefined) console.warn(`The installed-package test is skipped: ${skipped}.`);
-
-function run(command: string, args: readonly string[], env: NodeJS.ProcessEnv = {}) {
-  return spawnSync(command, args, { encoding: "utf8", env: { ...process.env, ...env } });
-}
-
-/** dpkg-query's format: every installed package with its version and state. */
-const PACKAGE_LINE = ["Package", "Architecture", "Version", "db:Status-Abbrev"]
-  .map((name) => `$\{${name}}`)
-  .join(" ");
-
-function installedPackages(): string[] {
-  return run("dpkg-query", ["-W", "-f", `${PACKAGE_LINE}\n`])
-    .stdout.split("\n")
-    .filter((line) => line !== "")
-    .sort();
-}
 
 describe.skipIf(skipped !== undefined)("the Debian package", () => {
   const scratch = mkdtempSync(join(tmpdir(), "quelvane-package-"));
@@ -68,20 +50,14 @@ describe.skipIf(skipped !== undefined)("the Debian package", () => {
 
   beforeAll(() => {
     before = installedPackages();
-    execFileSync("npm", ["run", "package", "--silent"], {
-      cwd: root,
-      stdio: ["ignore", "ignore", "inherit"],
-    });
+    buildPackage();
   }, 120_000);
 
   afterAll(async () => {
     await stopLauncher();
     await sim?.close();
     // Whatever failed, the package and anything apt brought with it go.
-    const added = installedPackages()
-      .filter((line) => !before.includes(line))
-      .map((line) => line.split(" ")[0] ?? "");
-    if (added.length > 0) run("apt-get", ["purge", "-y", ...added], { DEBIAN_FRONTEND: "noninteractive" });
+    purgeAddedSince(before);
     rmSync(scratch, { recursive: true, force: true });
   }, 60_000);
 
@@ -90,7 +66,7 @@ describe.skipIf(skipped !== undefined)("the Debian package", () => {
     expect(field("Package")).toBe(PACKAGE_NAME);
     expect(field("Version")).toBe(version);
     expect(field("Architecture")).toBe("all");
-    expect(field("Depends")).toBe("nodejs (>= 18), chromium | chromium-browser");
+    expect(field("Depends")).toBe("nodejs (>= 18), chromium | chromium-browser, adduser");
     expect(field("Recommends")).toMatch(/pipewire-pulse \| pulseaudio, openbox \| x-window-manager/);
     const files = execFileSync("dpkg-deb", ["-c", deb], { encoding: "utf8" })
       .split("\n")
@@ -101,6 +77,8 @@ describe.skipIf(skipped !== undefined)("the Debian package", () => {
       "./usr/share/quelvane-kiosk/www/index.html",
       "./usr/share/quelvane-kiosk/www/sw.js",
       "./usr/lib/systemd/user/quelvane-kiosk.service",
+      "./usr/lib/systemd/system/quelvane-kiosk-appliance.service",
+      "./etc/pam.d/quelvane-kiosk",
       "./etc/quelvane-kiosk/kiosk.conf",
       "./etc/xdg/autostart/quelvane-kiosk.desktop",
       "./usr/share/doc/quelvane-kiosk/copyright",
@@ -111,7 +89,7 @@ describe.skipIf(skipped !== undefined)("the Debian package", () => {
     // Nothing from npm at run time, no build tool: the launcher is one file.
     expect(files.filter((path) => path.includes("node_modules"))).toEqual([]);
     expect(execFileSync("dpkg-deb", ["-I", deb, "conffiles"], { encoding: "utf8" })).toBe(
-      `/etc/${PACKAGE_NAME}/kiosk.conf\n/etc/xdg/autostart/${PACKAGE_NAME}.desktop\n`,
+      `/etc/${PACKAGE_NAME}/kiosk.conf\n/etc/xdg/autostart/${PACKAGE_NAME}.desktop\n/etc/pam.d/${PACKAGE_NAME}\n`,
     );
     const lintian = run("lintian", ["--no-tag-display-limit", deb]);
     expect(lintian.stdout.split("\n").filter((line) => line.startsWith("E:"))).toEqual([]);
@@ -274,17 +252,7 @@ describe.skipIf(skipped !== undefined)("the Debian package", () => {
 
   function pairingOnDisk(): boolean {
     const profiles = join(userEnv.XDG_DATA_HOME, "quelvane", "platforms");
-    const storage = join(
-      profiles,
-      `http_127.0.0.1_${PACKAGE_TEST_SIM_PORT}`,
-      "Default",
-      "Local Storage",
-      "leveldb",
-    );
-    if (!existsSync(storage)) return false;
-    return readdirSync(storage).some((file) =>
-      readFileSync(join(storage, file)).includes("quelvane.auth_token"),
-    );
+    return pairingOnDiskIn(join(profiles, `http_127.0.0.1_${PACKAGE_TEST_SIM_PORT}`));
   }
 
   function startLauncher(): void {
@@ -318,52 +286,18 @@ describe.skipIf(skipped !== undefined)("the Debian package", () => {
   }
 
   /** Playwright attached to the launcher's own Chromium, through the port its profile names. */
-  async function withKiosk(
+  function withKiosk(
     check: (page: Page) => Promise<unknown>,
     profileName = "http_127.0.0.1_",
   ): Promise<void> {
     const profiles = join(userEnv.XDG_DATA_HOME, "quelvane", "platforms");
-    let browser: Browser | undefined;
-    await expect
-      .poll(
-        async () => {
-          const profile = join(
-            profiles,
-            readdirSync(profiles).find((name) => name.startsWith(profileName)) ?? "",
-          );
-          const port = readFileSync(join(profile, "DevToolsActivePort"), "utf8").split("\n")[0];
-          await browser?.close();
-          browser = undefined;
-          browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-          return browser
-            .contexts()[0]
-            ?.pages()
-            .some((page) => page.url().startsWith(KIOSK_ORIGIN));
-        },
-        { timeout: 30_000 },
-      )
-      .toBe(true)
-      .catch((error: unknown) => {
-        throw new Error(`${(error as Error).message}\nlauncher log:\n${launcherLog}`);
-      });
-    const page = browser
-      ?.contexts()[0]
-      ?.pages()
-      .find((each) => each.url().startsWith(KIOSK_ORIGIN));
-    try {
-      if (page === undefined) throw new Error("no kiosk page");
-      await check(page).catch(async (error: unknown) => {
-        const shown = await page
-          .locator("body")
-          .innerText()
-          .catch(() => "(unreadable)");
-        throw new Error(
-          `${(error as Error).message}\nthe page shows:\n${shown}\nlauncher log:\n${launcherLog}`,
-        );
-      });
-    } finally {
-      await browser?.close();
-    }
+    const portFile = () =>
+      join(
+        profiles,
+        readdirSync(profiles).find((name) => name.startsWith(profileName)) ?? "",
+        "DevToolsActivePort",
+      );
+    return withKioskPage(portFile, check, () => launcherLog);
   }
 });
 
@@ -426,16 +360,4 @@ function unpackDebianNode(nodeVersion: string, dir: string) {
       return result;
     },
   };
-}
-
-/** The practice's name drawn: its text laid out in the viewport, and nothing drawn over its middle. */
-async function practiceNameShown(page: Page, name: string): Promise<boolean> {
-  const field = page.locator("[data-field=cabinet-name]");
-  if ((await field.count()) === 0 || (await field.innerText()) !== name) return false;
-  return field.evaluate((element) => {
-    const box = element.getBoundingClientRect();
-    const inView = box.width > 0 && box.height > 0 && box.bottom <= innerHeight && box.right <= innerWidth;
-    const onTop = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-    return inView && onTop !== null && element.contains(onTop);
-  });
 }

@@ -1,0 +1,137 @@
+// What the package tests share: where the package is, when they may run, the machine's packages
+// before and after, and the kiosk's page reached over the DevTools port of its Chromium.
+import { execFileSync, spawnSync } from "node:child_process";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { type Browser, chromium, type Page } from "@playwright/test";
+import { expect } from "vitest";
+import { PACKAGE_NAME } from "./debian_files.ts";
+
+export const root = resolve(import.meta.dirname, "../..");
+export const version = (JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version: string })
+  .version;
+export const deb = join(root, `${PACKAGE_NAME}_${version}_all.deb`);
+export const KIOSK_ORIGIN = "http://127.0.0.1:47830";
+
+/** Why a test that installs the package on this machine cannot run here, if it cannot. */
+export function whyNoPackageInstall(): string | undefined {
+  if (process.getuid?.() !== 0) return "not root: it installs and purges a Debian package";
+  if (!existsSync("/etc/debian_version")) return "not Debian: it installs the package with apt-get";
+  if (spawnSync("dpkg-query", ["-W", PACKAGE_NAME]).status === 0) {
+    return `${PACKAGE_NAME} is installed on this machine already: the test would remove it`;
+  }
+  if (existsSync(`/etc/${PACKAGE_NAME}`)) return `/etc/${PACKAGE_NAME} exists: the test would remove it`;
+  return undefined;
+}
+
+export function run(command: string, args: readonly string[], env: NodeJS.ProcessEnv = {}) {
+  return spawnSync(command, args, { encoding: "utf8", env: { ...process.env, ...env } });
+}
+
+export function buildPackage(): void {
+  execFileSync("npm", ["run", "package", "--silent"], { cwd: root, stdio: ["ignore", "ignore", "inherit"] });
+}
+
+/** dpkg-query's format: every installed package with its version and state. */
+const PACKAGE_LINE = ["Package", "Architecture", "Version", "db:Status-Abbrev"]
+  .map((name) => `$\{${name}}`)
+  .join(" ");
+
+export function installedPackages(): string[] {
+  return run("dpkg-query", ["-W", "-f", `${PACKAGE_LINE}\n`])
+    .stdout.split("\n")
+    .filter((line) => line !== "")
+    .sort();
+}
+
+/** Purges whatever was installed since `before`: the package and anything apt brought with it. */
+export function purgeAddedSince(before: readonly string[]): void {
+  const added = installedPackages()
+    .filter((line) => !before.includes(line))
+    .map((line) => line.split(" ")[0] ?? "");
+  if (added.length > 0) run("apt-get", ["purge", "-y", ...added], { DEBIAN_FRONTEND: "noninteractive" });
+}
+
+/**
+ * Playwright attached to a launcher's own Chromium through the DevTools port its profile names
+ * (`portFile()`, read again until the page is there), `check` run on the kiosk's page. What the page
+ * shows and `log()` are told when the check fails.
+ */
+export async function withKioskPage(
+  portFile: () => string,
+  check: (page: Page) => Promise<unknown>,
+  log: () => string,
+  timeout = 30_000,
+): Promise<void> {
+  let browser: Browser | undefined;
+  const kioskPage = () =>
+    browser
+      ?.contexts()[0]
+      ?.pages()
+      .find((page) => page.url().startsWith(KIOSK_ORIGIN));
+  await expect
+    .poll(
+      async () => {
+        const port = readFileSync(portFile(), "utf8").split("\n")[0];
+        await browser?.close();
+        browser = undefined;
+        browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+        return kioskPage() !== undefined;
+      },
+      { timeout },
+    )
+    .toBe(true)
+    .catch((error: unknown) => {
+      throw new Error(`${(error as Error).message}\nlauncher log:\n${log()}`);
+    });
+  const page = kioskPage();
+  try {
+    if (page === undefined) throw new Error("no kiosk page");
+    await check(page).catch(async (error: unknown) => {
+      const shown = await page
+        .locator("body")
+        .innerText()
+        .catch(() => "(unreadable)");
+      throw new Error(`${(error as Error).message}\nthe page shows:\n${shown}\nlauncher log:\n${log()}`);
+    });
+  } finally {
+    await browser?.close();
+  }
+}
+
+/** The practice's name drawn: its text laid out in the viewport, and nothing drawn over its middle. */
+export async function practiceNameShown(page: Page, name: string): Promise<boolean> {
+  const field = page.locator("[data-field=cabinet-name]");
+  if ((await field.count()) === 0 || (await field.innerText()) !== name) return false;
+  return field.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const inView = box.width > 0 && box.height > 0 && box.bottom <= innerHeight && box.right <= innerWidth;
+    const onTop = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return inView && onTop !== null && element.contains(onTop);
+  });
+}
+
+/** Types the practice's pairing code on the kiosk's pairing screen and waits for its name. */
+export async function pair(page: Page, code: string, name: string, timeout = 20_000): Promise<void> {
+  await page.getByLabel("Chiffre 1").focus();
+  await page.keyboard.type(code);
+  await expect.poll(() => practiceNameShown(page, name), { timeout }).toBe(true);
+}
+
+/** The number of times the launcher's log says it started Chromium, and the last one's pid. */
+export function chromiumStarts(log: string): { count: number; pid: number | undefined } {
+  const pids = [...log.matchAll(/Chromium started \(pid (\d+)\)/g)].map((match) => Number(match[1]));
+  return { count: pids.length, pid: pids.at(-1) };
+}
+
+/**
+ * The pairing written to the profile's disk. Chromium writes the page's storage a few seconds
+ * after it changed: a kill before then loses the pairing, as a power cut would.
+ */
+export function pairingOnDisk(profileDir: string): boolean {
+  const storage = join(profileDir, "Default", "Local Storage", "leveldb");
+  if (!existsSync(storage)) return false;
+  return readdirSync(storage).some((file) =>
+    readFileSync(join(storage, file)).includes("quelvane.auth_token"),
+  );
+}
