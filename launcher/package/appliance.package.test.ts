@@ -8,7 +8,6 @@
 // WorkingDirectory and Environment are run by hand (setpriv), with only what its logind session
 // would give (XDG_RUNTIME_DIR) and the headless compositor's variables added. Its console settings
 // (PAMName, TTYPath, ExecStartPre's setterm on tty1) need a real console and are checked as written.
-import { type ChildProcess, spawn } from "node:child_process";
 import {
   chmodSync,
   chownSync,
@@ -37,8 +36,11 @@ import {
   pairingOnDisk,
   practiceNameShown,
   purgeAddedSince,
+  type Running,
   root,
   run,
+  start,
+  stop,
   whyNoPackageInstall,
   withKioskPage,
 } from "./package_test_kit.ts";
@@ -72,45 +74,6 @@ function whyNotHere(): string | undefined {
 
 const skipped = whyNotHere();
 if (skipped !== undefined) console.warn(`The appliance test is skipped: ${skipped}.`);
-
-/** A process of this test with its output kept, in a process group of its own. */
-interface Running {
-  child: ChildProcess;
-  log: () => string;
-}
-
-function start(command: string, args: readonly string[], env: NodeJS.ProcessEnv, cwd?: string): Running {
-  let output = "";
-  const child = spawn(command, args, { env, cwd, stdio: ["ignore", "pipe", "pipe"], detached: true });
-  child.stdout?.on("data", (chunk: Buffer) => {
-    output += chunk.toString();
-  });
-  child.stderr?.on("data", (chunk: Buffer) => {
-    output += chunk.toString();
-  });
-  return { child, log: () => output };
-}
-
-/** SIGTERM to the process group (the compositor and the launcher, which stops its Chromium), then SIGKILL. */
-async function stop(running: Running | undefined): Promise<void> {
-  const pid = running?.child.pid;
-  const ended = running?.child.exitCode !== null || running?.child.signalCode !== null;
-  if (running === undefined || pid === undefined || ended) return;
-  const exited = new Promise((done) => running.child.once("exit", done));
-  process.kill(-pid, "SIGTERM");
-  const killer = setTimeout(() => {
-    const chromium = chromiumStarts(running.log()).pid;
-    for (const group of [pid, chromium]) {
-      try {
-        if (group !== undefined) process.kill(-group, "SIGKILL");
-      } catch {
-        // Already gone.
-      }
-    }
-  }, 15_000);
-  await exited;
-  clearTimeout(killer);
-}
 
 /** A directory only `user` may use, as logind's /run/user/UID is. */
 function privateDirFor(user: string): string {

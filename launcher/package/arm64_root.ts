@@ -1,7 +1,7 @@
 // An arm64 Debian root for the package's arm64 test, run on this machine through qemu-user-static.
 // It is made once with debootstrap (with the package's dependencies already in it) and kept in a
 // cache outside the checkout, so that a fresh clone on the same machine uses it again.
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import {
   copyFileSync,
   existsSync,
@@ -87,18 +87,15 @@ const ROOT_ENV = {
   HOME: "/root",
 };
 
-export function runInRoot(args: readonly string[], env: NodeJS.ProcessEnv = {}) {
+export function runInRoot(args: readonly string[]) {
   const [command, commandArgs] = chrootCommand(ARM64_ROOT, args);
-  return spawnSync(command, commandArgs, { encoding: "utf8", env: { ...ROOT_ENV, ...env } });
+  return spawnSync(command, commandArgs, { encoding: "utf8", env: ROOT_ENV });
 }
 
-export function startInRoot(args: readonly string[], env: NodeJS.ProcessEnv = {}): ChildProcess {
+/** The command that runs `args` in the cached root, with the root's own environment. */
+export function inRoot(args: readonly string[]): { command: string; args: string[]; env: NodeJS.ProcessEnv } {
   const [command, commandArgs] = chrootCommand(ARM64_ROOT, args);
-  return spawn(command, commandArgs, {
-    env: { ...ROOT_ENV, ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-    detached: true,
-  });
+  return { command, args: commandArgs, env: ROOT_ENV };
 }
 
 function debootstrapped(dir: string): boolean {

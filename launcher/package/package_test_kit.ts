@@ -1,6 +1,6 @@
 // What the package tests share: where the package is, when they may run, the machine's packages
 // before and after, and the kiosk's page reached over the DevTools port of its Chromium.
-import { execFileSync, spawnSync } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { type Browser, chromium, type Page } from "@playwright/test";
@@ -134,4 +134,48 @@ export function pairingOnDisk(profileDir: string): boolean {
   return readdirSync(storage).some((file) =>
     readFileSync(join(storage, file)).includes("quelvane.auth_token"),
   );
+}
+
+/** A process of this test with its output kept, in a process group of its own. */
+export interface Running {
+  child: ChildProcess;
+  log: () => string;
+}
+
+export function start(
+  command: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+  cwd?: string,
+): Running {
+  let output = "";
+  const child = spawn(command, args, { env, cwd, stdio: ["ignore", "pipe", "pipe"], detached: true });
+  child.stdout?.on("data", (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  child.stderr?.on("data", (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  return { child, log: () => output };
+}
+
+/** SIGTERM to the process group (the compositor and the launcher, which stops its Chromium), then SIGKILL. */
+export async function stop(running: Running | undefined): Promise<void> {
+  const pid = running?.child.pid;
+  const ended = running?.child.exitCode !== null || running?.child.signalCode !== null;
+  if (running === undefined || pid === undefined || ended) return;
+  const exited = new Promise((done) => running.child.once("exit", done));
+  process.kill(-pid, "SIGTERM");
+  const killer = setTimeout(() => {
+    const chromium = chromiumStarts(running.log()).pid;
+    for (const group of [pid, chromium]) {
+      try {
+        if (group !== undefined) process.kill(-group, "SIGKILL");
+      } catch {
+        // Already gone.
+      }
+    }
+  }, 15_000);
+  await exited;
+  clearTimeout(killer);
 }
