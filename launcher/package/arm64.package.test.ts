@@ -8,6 +8,7 @@ import { copyFileSync, readlinkSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Simulator, startSimulator } from "../../sim/server.ts";
+import { ARM64_TEST_SIM_PORT } from "../../test/ports.ts";
 import { HEADLESS_TEST_ARGS } from "../chromium.ts";
 import { ARM64_ROOT, ensureArm64Root, inRoot, runInRoot, whyNoArm64Root } from "./arm64_root.ts";
 import { PACKAGE_NAME } from "./debian_files.ts";
@@ -25,7 +26,7 @@ import {
   withKioskPage,
 } from "./package_test_kit.ts";
 
-const SIM_PORT = Number(process.env["ARM64_TEST_SIM_PORT"] ?? 48620);
+const SIM_PORT = ARM64_TEST_SIM_PORT;
 const MINUTE = 60_000;
 /** The root's own profile directory for the simulator's address, seen from this machine. */
 const PROFILE = `/root/.local/share/quelvane/platforms/http_127.0.0.1_${SIM_PORT}`;
