@@ -1,6 +1,7 @@
 // The installed `quelvane-kiosk` command, bundled into one file that runs on Debian's own Node.js
-// with nothing from npm: `configure URL`, `enable` and `disable`, else the launcher serving the
-// kiosk installed beside it for the address in the package's configuration file.
+// with nothing from npm: `configure URL`, `enable` and `disable` (with `--appliance`: the system's
+// console unit), `--version`, else the launcher serving the kiosk installed beside it for the
+// address in the package's configuration file.
 import { spawnSync } from "node:child_process";
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { homedir, userInfo } from "node:os";
