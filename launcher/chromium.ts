@@ -36,6 +36,11 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env["DISPLAY"] || env["WAYLAND_DISPLAY"]);
 }
 
+/** A Wayland compositor is there for Chromium's window (it may also run an Xwayland, named by DISPLAY). */
+export function isWayland(env: NodeJS.ProcessEnv = process.env): boolean {
+  return Boolean(env["WAYLAND_DISPLAY"]);
+}
+
 /**
  * Chromium showing the kiosk alone in a window of its own. The kiosk speaks and plays videos with
  * sound without anyone touching it, which needs the autoplay policy lifted; voices come from the

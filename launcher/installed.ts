@@ -1,17 +1,27 @@
 // The installed `quelvane-kiosk` command, bundled into one file that runs on Debian's own Node.js
-// with nothing from npm: `configure URL`, `enable` and `disable`, else the launcher serving the
-// kiosk installed beside it for the address in the package's configuration file.
+// with nothing from npm: `configure URL`, `enable` and `disable` (with `--appliance`: the system's
+// console unit), `--version`, else the launcher serving the kiosk installed beside it for the
+// address in the package's configuration file.
 import { spawnSync } from "node:child_process";
-import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { homedir, userInfo } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { BaseUrlError } from "./base_url.ts";
-import { hasDisplay } from "./chromium.ts";
+import { isWayland } from "./chromium.ts";
 import { runLauncher } from "./launcher.ts";
 import { dataHome } from "./options.ts";
-import { CONFIG_FILE } from "./platform_address.ts";
-import { configure, disable, enable, SetupError, type SetupMachine } from "./setup_commands.ts";
+import { CONFIG_FILE, configuredAddress } from "./platform_address.ts";
+import {
+  configure,
+  type DesktopSession,
+  disable,
+  disableAppliance,
+  enable,
+  enableAppliance,
+  SetupError,
+  type SetupMachine,
+} from "./setup_commands.ts";
 
 const COMMAND = "quelvane-kiosk";
 /** The package's version, written in by the package's build. */
@@ -34,47 +44,88 @@ function setupMachine(): SetupMachine {
         return undefined;
       }
     },
-    writeText: (file, text) => writeFileSync(file, text),
+    writeText: (file, text) => {
+      mkdirSync(dirname(file), { recursive: true });
+      writeFileSync(file, text);
+    },
     removeTree: (dir) => rmSync(dir, { recursive: true, force: true }),
     user: userInfo().username,
+    configHome: process.env["XDG_CONFIG_HOME"]?.startsWith("/")
+      ? process.env["XDG_CONFIG_HOME"]
+      : join(homedir(), ".config"),
     say: (line) => console.log(line),
   };
 }
 
 /** The set-up verbs, printed before the launcher's own options. */
 const SET_UP_USAGE = `Set-up:
-  sudo ${COMMAND} configure URL   the platform's address (https://host), in ${CONFIG_FILE}
-  ${COMMAND} enable               as the kiosk's user: start the kiosk at every boot
-  ${COMMAND} disable              as the kiosk's user: no longer, and forget the pairings
-  ${COMMAND} --version            the package's version
+  sudo ${COMMAND} configure URL        the platform's address (https://host), in ${CONFIG_FILE}
+  sudo ${COMMAND} enable --appliance   a box with no desktop: the kiosk on the console at every boot
+  sudo ${COMMAND} disable --appliance  no longer, and forget the appliance's pairing
+  ${COMMAND} enable                    on a desktop, as the kiosk's user: start the kiosk at every boot
+  ${COMMAND} disable                   as the kiosk's user: no longer, and forget the pairings
+  ${COMMAND} --version                 the package's version
 `;
 
-function setUp(verb: string, rest: readonly string[]): void {
-  const machine = setupMachine();
-  if (verb !== "configure" && process.getuid?.() === 0) {
-    // Root's own user unit and home are not the kiosk user's.
-    console.error(`Run \`${COMMAND} ${verb}\` as the kiosk's user, without sudo.`);
-    process.exit(1);
+/** The desktop session this runs in, if any (none over SSH). */
+function desktopSession(env: NodeJS.ProcessEnv): DesktopSession {
+  if (isWayland(env) || env["XDG_SESSION_TYPE"] === "wayland") return "wayland";
+  if (env["DISPLAY"] || env["XDG_SESSION_TYPE"] === "x11") return "x11";
+  return undefined;
+}
+
+function isConfigured(): boolean {
+  try {
+    return configuredAddress(readFileSync(CONFIG_FILE, "utf8")) !== undefined;
+  } catch {
+    return false;
   }
+}
+
+function stop(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+function setUp(verb: string, rest: readonly string[]): void {
+  const appliance = rest[0] === "--appliance";
+  if (verb !== "configure" && rest.length > (appliance ? 1 : 0)) {
+    stop(`Usage: ${COMMAND} ${verb} [--appliance]\n\n${SET_UP_USAGE}`);
+  }
+  const isRoot = process.getuid?.() === 0;
+  // Root's own user unit and home are not the kiosk user's; the appliance's unit is the system's.
+  if (appliance && !isRoot)
+    stop(`Run \`sudo ${COMMAND} ${verb} --appliance\`: it changes the system's units.`);
+  if (!appliance && verb !== "configure" && isRoot) {
+    stop(
+      `Run \`${COMMAND} ${verb}\` as the kiosk's user, without sudo; on a box with no desktop, ` +
+        `\`sudo ${COMMAND} ${verb} --appliance\`.`,
+    );
+  }
+  const machine = setupMachine();
   try {
     if (verb === "configure") configure(machine, CONFIG_FILE, rest[0]);
-    else if (verb === "enable") enable(machine, hasDisplay());
+    else if (verb === "enable" && appliance) enableAppliance(machine, { configured: isConfigured() });
+    else if (verb === "enable") enable(machine, desktopSession(process.env));
+    else if (appliance) disableAppliance(machine);
     else disable(machine, dataHome({ xdgDataHome: process.env["XDG_DATA_HOME"], home: homedir() }));
   } catch (error) {
     if (!(error instanceof SetupError || error instanceof BaseUrlError)) throw error;
-    console.error(error.message);
-    process.exit(1);
+    stop(error.message);
   }
 }
 
 const [verb, ...rest] = process.argv.slice(2);
-if (verb === "--help") console.log(SET_UP_USAGE);
-if (verb === "--version") console.log(__QUELVANE_VERSION__);
-else if (verb === "configure" || verb === "enable" || verb === "disable") setUp(verb, rest);
-else
+if (verb === "--version") {
+  console.log(__QUELVANE_VERSION__);
+} else if (verb === "configure" || verb === "enable" || verb === "disable") {
+  setUp(verb, rest);
+} else {
+  if (verb === "--help") console.log(SET_UP_USAGE);
   await runLauncher(process.argv.slice(2), {
     command: COMMAND,
     wwwDir: join(here, "www"),
     configFile: CONFIG_FILE,
     version: __QUELVANE_VERSION__,
   });
+}

@@ -8,7 +8,7 @@ import type { Server } from "node:http";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { BuildWatch } from "./build_watch.ts";
-import { findChromium, hasDisplay } from "./chromium.ts";
+import { findChromium, hasDisplay, isWayland } from "./chromium.ts";
 import { ChromiumLauncher } from "./chromium_process.ts";
 import {
   formatCommandLine,
@@ -66,6 +66,7 @@ export function machine(): KioskEnvironment {
     xdgDataHome: process.env["XDG_DATA_HOME"],
     home: homedir(),
     isRoot: process.getuid?.() === 0,
+    wayland: isWayland(process.env),
     isExecutable,
   };
 }
@@ -142,8 +143,9 @@ async function serve(wwwDir: string, address: ServedAddress): Promise<Server> {
   }
 }
 
+/** Only on X11: under Wayland DISPLAY may name the compositor's Xwayland, whose blanking shows nothing. */
 function turnXBlankingOff(): void {
-  if (!process.env["DISPLAY"]) return;
+  if (!process.env["DISPLAY"] || isWayland(process.env)) return;
   for (const args of XSET_BLANKING_OFF) spawnSync("xset", args, { stdio: "ignore" });
 }
 

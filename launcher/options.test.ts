@@ -9,6 +9,7 @@ import {
   parseKioskArgs,
   planKiosk,
   profileDirectory,
+  WAYLAND_FLAGS,
 } from "./options.ts";
 
 const FLAGS_EVERY_KIOSK_HAS = [
@@ -34,6 +35,7 @@ function machine(
     xdgDataHome: undefined,
     home: "/home/tv",
     isRoot: false,
+    wayland: false,
     isExecutable: (file) => executables.has(file),
     ...overrides,
   };
@@ -98,10 +100,33 @@ describe("the Chromium command line", () => {
   });
 
   it("ends with the extra flags and the address, and adds --headless only when asked", () => {
-    const base = { profileDir: "/p", url: "http://127.0.0.1:47830/", isRoot: false, extraFlags: [] };
+    const base = {
+      profileDir: "/p",
+      url: "http://127.0.0.1:47830/",
+      isRoot: false,
+      wayland: false,
+      extraFlags: [],
+    };
     expect(chromiumArgs({ ...base, headless: false })).not.toContain("--headless");
-    const args = chromiumArgs({ ...base, headless: true, extraFlags: ["--ozone-platform=wayland"] });
-    expect(args.slice(-3)).toEqual(["--headless", "--ozone-platform=wayland", "http://127.0.0.1:47830/"]);
+    const args = chromiumArgs({ ...base, headless: true, extraFlags: ["--window-size=800,600"] });
+    expect(args.slice(-3)).toEqual(["--headless", "--window-size=800,600", "http://127.0.0.1:47830/"]);
+  });
+
+  it.each([
+    { display: "a Wayland compositor", wayland: true, headless: false, expected: WAYLAND_FLAGS },
+    { display: "X11", wayland: false, headless: false, expected: [] },
+    { display: "Wayland, but headless", wayland: true, headless: true, expected: [] },
+  ])("on $display, Chromium's window system flags are $expected", ({ wayland, headless, expected }) => {
+    const args = plan(headless ? ["--headless"] : [], machine({ wayland })).args;
+    expect(args.filter((arg) => arg.startsWith("--ozone-platform"))).toEqual(expected);
+  });
+
+  it("under Wayland an installer's own --ozone-platform comes after the launcher's, so it wins", () => {
+    const args = plan(["--chromium-flag=--ozone-platform=x11"], machine({ wayland: true })).args;
+    expect(args.filter((arg) => arg.startsWith("--ozone-platform"))).toEqual([
+      "--ozone-platform=wayland",
+      "--ozone-platform=x11",
+    ]);
   });
 
   it("refuses a missing browser, an unknown option and an address that is not a web page", () => {

@@ -22,7 +22,8 @@ screen for 60 s.
   --url URL             the kiosk's address (default: the launcher serves the built kiosk on ${DEFAULT_KIOSK_URL})
   --config FILE         read the platform's address (KIOSK_BASE_URL=) from FILE (${configNote})
   --chromium PATH       the Chromium to run (default: CHROMIUM_PATH, else chromium or chromium-browser on PATH)
-  --chromium-flag FLAG  one more flag for Chromium, e.g. --chromium-flag=--ozone-platform=wayland (repeatable)
+  --chromium-flag FLAG  one more flag for Chromium, e.g. --chromium-flag=--force-device-scale-factor=1.5 (repeatable);
+                        it wins over the launcher's own (--chromium-flag=--ozone-platform=x11 under Wayland)
   --headless            no window: for trying the launcher on a machine without a screen
   --allow-root          run Chromium as root, without its sandbox (a kiosk should run as an ordinary user)
   --dry-run             print the Chromium command line and exit
@@ -103,6 +104,8 @@ export interface KioskEnvironment {
   xdgDataHome: string | undefined;
   home: string;
   isRoot: boolean;
+  /** Chromium's window goes to a Wayland compositor (WAYLAND_DISPLAY is set), X11 or none. */
+  wayland: boolean;
   isExecutable(file: string): boolean;
 }
 
@@ -137,6 +140,7 @@ export function planKiosk(args: KioskArgs, env: KioskEnvironment, platform: stri
       url,
       isRoot: env.isRoot,
       headless: args.headless,
+      wayland: env.wayland,
       extraFlags: args.chromiumFlags,
     }),
     url,
@@ -184,8 +188,16 @@ export interface ChromiumArgsInput {
   url: string;
   isRoot: boolean;
   headless: boolean;
+  wayland: boolean;
   extraFlags: readonly string[];
 }
+
+/**
+ * Chromium's own window system under a Wayland compositor (a Wayland desktop, or the appliance's
+ * cage). Without it Chromium would go through Xwayland, where nothing keeps the screen on and
+ * scaling blurs. Headless Chromium has no window system to choose.
+ */
+export const WAYLAND_FLAGS: readonly string[] = ["--ozone-platform=wayland"];
 
 export function chromiumArgs(input: ChromiumArgsInput): string[] {
   return [
@@ -210,6 +222,8 @@ export function chromiumArgs(input: ChromiumArgsInput): string[] {
     // Chromium refuses to start as root with its sandbox on; users other than root keep it.
     ...(input.isRoot ? ["--no-sandbox"] : []),
     ...(input.headless ? ["--headless"] : []),
+    ...(input.wayland && !input.headless ? WAYLAND_FLAGS : []),
+    // Last, so that the installer's own flags win over the launcher's.
     ...input.extraFlags,
     input.url,
   ];

@@ -1,12 +1,27 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { configure, disable, enable, type SetupMachine, UNIT } from "./setup_commands.ts";
+import {
+  APPLIANCE_UNIT,
+  configure,
+  disable,
+  disableAppliance,
+  enable,
+  enableAppliance,
+  type SetupMachine,
+  UNIT,
+} from "./setup_commands.ts";
 
 const FILE = "/etc/quelvane-kiosk/kiosk.conf";
 
 /** A machine whose commands succeed unless listed as failing or missing; it records everything. */
 function fakeMachine(
-  options: { failing?: string[]; missing?: string[]; files?: Record<string, string> } = {},
+  options: {
+    failing?: string[];
+    missing?: string[];
+    files?: Record<string, string>;
+    /** Directories where new files may be written. */
+    writable?: string[];
+  } = {},
 ) {
   const ran: string[] = [];
   const said: string[] = [];
@@ -23,11 +38,13 @@ function fakeMachine(
     },
     readText: (file) => files[file],
     writeText: (file, text) => {
-      if (!(file in files)) throw new Error("EACCES");
+      if (!(file in files) && !options.writable?.some((dir) => file.startsWith(dir)))
+        throw new Error("EACCES");
       files[file] = text;
     },
     removeTree: (dir) => removed.push(dir),
     user: "tv",
+    configHome: "/home/tv/.config",
     say: (line) => said.push(line),
   };
   return { machine, ran, said, removed, files };
@@ -58,7 +75,7 @@ describe("quelvane-kiosk configure", () => {
 describe("quelvane-kiosk enable and disable", () => {
   it("enable starts the unit now and at every boot, lingers, and turns GNOME's and X's blanking off", () => {
     const fake = fakeMachine();
-    enable(fake.machine, true);
+    enable(fake.machine, "x11");
     expect(fake.ran).toEqual(
       expect.arrayContaining([
         `systemctl --user enable --now ${UNIT}`,
@@ -74,7 +91,7 @@ describe("quelvane-kiosk enable and disable", () => {
 
   it("enable without GNOME, a display or the right to linger does what it can and says the rest", () => {
     const fake = fakeMachine({ failing: ["loginctl", "gsettings"], missing: ["xset"] });
-    enable(fake.machine, false);
+    enable(fake.machine, undefined);
     expect(fake.ran.filter((line) => line.startsWith("gsettings set") || line.startsWith("xset"))).toEqual(
       [],
     );
@@ -83,7 +100,7 @@ describe("quelvane-kiosk enable and disable", () => {
   });
 
   it("enable fails when the unit cannot be enabled", () => {
-    expect(() => enable(fakeMachine({ failing: ["systemctl --user enable"] }).machine, false)).toThrow(
+    expect(() => enable(fakeMachine({ failing: ["systemctl --user enable"] }).machine, undefined)).toThrow(
       /not enabled/,
     );
   });
@@ -101,5 +118,111 @@ describe("quelvane-kiosk enable and disable", () => {
       ]),
     );
     expect(fake.removed).toEqual(["/home/tv/.local/share/quelvane"]);
+  });
+});
+
+describe("quelvane-kiosk enable on Raspberry Pi OS's Wayland desktops", () => {
+  const WAYFIRE = "/home/tv/.config/wayfire.ini";
+  const LABWC = "/home/tv/.config/labwc/autostart";
+  const SYSTEM_LABWC = "/etc/xdg/labwc/autostart";
+  const SWAYIDLE = "swayidle -w timeout 600 'wlopm --off \\*' resume 'wlopm --on \\*' &";
+  const PI_LABWC = `/usr/bin/lwrespawn /usr/bin/wf-panel-pi &\n${SWAYIDLE}\n`;
+
+  it.each<{
+    name: string;
+    files: Record<string, string>;
+    written: { file: string; has: string[]; lacks?: string[] };
+  }>([
+    {
+      name: "wayfire: its [idle] settings never blank",
+      files: { [WAYFIRE]: "[core]\nplugins = idle\n\n[idle]\ndpms_timeout = 600\n" },
+      written: { file: WAYFIRE, has: ["dpms_timeout = -1", "screensaver_timeout = -1"], lacks: ["= 600"] },
+    },
+    {
+      name: "labwc with the user's autostart: swayidle is no longer started",
+      files: { [LABWC]: PI_LABWC },
+      written: {
+        file: LABWC,
+        has: [`# quelvane-kiosk enable: the kiosk's screen never blanks: ${SWAYIDLE}`],
+      },
+    },
+    {
+      name: "labwc with the system's autostart only: the user's copy, without swayidle",
+      files: { [SYSTEM_LABWC]: PI_LABWC },
+      written: { file: LABWC, has: ["/usr/bin/lwrespawn /usr/bin/wf-panel-pi &\n# quelvane-kiosk"] },
+    },
+  ])("$name", ({ files, written }) => {
+    const fake = fakeMachine({ files, writable: ["/home/tv/.config/"] });
+    enable(fake.machine, "wayland");
+    const text = fake.files[written.file] ?? "";
+    for (const part of written.has) expect(text).toContain(part);
+    for (const part of written.lacks ?? []) expect(text).not.toContain(part);
+    expect(fake.ran.filter((line) => line.startsWith("xset"))).toEqual([]);
+    expect(fake.files[SYSTEM_LABWC]).toBe(files[SYSTEM_LABWC]);
+  });
+
+  it("on X11 the Wayland desktops' files are left alone and X's blanking is turned off", () => {
+    const files = { [WAYFIRE]: "[idle]\ndpms_timeout = 600\n", [LABWC]: PI_LABWC };
+    const fake = fakeMachine({ files });
+    enable(fake.machine, "x11");
+    expect(fake.files).toEqual(files);
+    expect(fake.ran).toContain("xset -dpms");
+  });
+
+  it("outside a desktop session (over SSH) it changes nothing and says exactly what to change", () => {
+    const files = { [WAYFIRE]: "[idle]\ndpms_timeout = 600\n", [SYSTEM_LABWC]: PI_LABWC };
+    const fake = fakeMachine({ files, writable: ["/home/tv/.config/"] });
+    enable(fake.machine, undefined);
+    expect(fake.files).toEqual(files);
+    const said = fake.said.join("\n");
+    expect(said).toContain(`in ${WAYFIRE}, under [idle], set screensaver_timeout = -1 and dpms_timeout = -1`);
+    expect(said).toContain(`in ${LABWC} (copy ${SYSTEM_LABWC} there if it is missing), put # before`);
+  });
+});
+
+describe("quelvane-kiosk enable --appliance and disable --appliance", () => {
+  it("enable --appliance enables the system unit for the next boot and says how to start it now", () => {
+    const fake = fakeMachine({ failing: ["systemctl is-enabled"] });
+    enableAppliance(fake.machine, { configured: true });
+    expect(fake.ran).toContain(`systemctl enable ${APPLIANCE_UNIT}`);
+    expect(fake.ran.filter((line) => line.includes("--user") || line.includes("--now"))).toEqual([]);
+    expect(fake.said.join("\n")).toContain(
+      `Reboot now, or start it at once with \`sudo systemctl start ${APPLIANCE_UNIT}\``,
+    );
+    expect(fake.said.join("\n")).not.toMatch(/display manager/);
+  });
+
+  it.each([
+    {
+      name: "no platform address yet",
+      configured: false,
+      missing: [],
+      error: /configure https:\/\/platform/,
+    },
+    { name: "cage missing", configured: true, missing: ["cage"], error: /apt-get install cage`/ },
+    { name: "Xwayland missing", configured: true, missing: ["Xwayland"], error: /apt-get install xwayland`/ },
+    {
+      name: "both missing",
+      configured: true,
+      missing: ["cage", "Xwayland"],
+      error: /install cage xwayland`/,
+    },
+  ])("enable --appliance refuses with $name, and enables nothing", ({ configured, missing, error }) => {
+    const fake = fakeMachine({ missing });
+    expect(() => enableAppliance(fake.machine, { configured })).toThrow(error);
+    expect(fake.ran.filter((line) => line.startsWith("systemctl"))).toEqual([]);
+  });
+
+  it("enable --appliance warns when a desktop's display manager would take the screen too", () => {
+    const fake = fakeMachine();
+    enableAppliance(fake.machine, { configured: true });
+    expect(fake.said.join("\n")).toMatch(/display manager is enabled here as well/);
+  });
+
+  it("disable --appliance disables and stops the unit and forgets its pairing, even offline", () => {
+    const fake = fakeMachine({ failing: ["systemctl stop"] });
+    disableAppliance(fake.machine);
+    expect(fake.ran).toEqual([`systemctl disable ${APPLIANCE_UNIT}`, `systemctl stop ${APPLIANCE_UNIT}`]);
+    expect(fake.removed).toEqual(["/var/lib/quelvane-kiosk/quelvane"]);
   });
 });

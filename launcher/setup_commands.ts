@@ -1,11 +1,22 @@
 // The installed command's set-up verbs: `configure URL` (root: the platform's address in the
-// package's configuration file), `enable` and `disable` (the kiosk's user: start at every boot, or
-// no longer). The system's tools are run through `run`, so every step is testable.
+// package's configuration file), `enable` and `disable` (the kiosk's user: start with the desktop at
+// every boot, or no longer), `enable --appliance` and `disable --appliance` (root: the kiosk on the
+// console of a box with no desktop). The system's tools are run through `run`, so every step is
+// testable.
 import { join } from "node:path";
 import { checkBaseUrl, PACKAGE_BASE_URL } from "./base_url.ts";
 import { withConfiguredAddress } from "./platform_address.ts";
+import { labwcAutostartWithoutIdle, wayfireWithIdleOff } from "./wayland_idle.ts";
 
 export const UNIT = "quelvane-kiosk.service";
+/** The appliance's system unit, its user and the state directory the user alone may read. */
+export const APPLIANCE_UNIT = "quelvane-kiosk-appliance.service";
+export const APPLIANCE_STATE = "/var/lib/quelvane-kiosk";
+/** The terminal the appliance takes, and its login prompt it conflicts with. */
+export const APPLIANCE_GETTY = "getty@tty1.service";
+
+/** The desktop session `enable` runs for: its blanking is turned off its own way. */
+export type DesktopSession = "wayland" | "x11" | undefined;
 
 export interface CommandResult {
   /** The exit status; null when the command could not be run at all (not installed). */
@@ -21,6 +32,8 @@ export interface SetupMachine {
   writeText(file: string, text: string): void;
   removeTree(dir: string): void;
   user: string;
+  /** The user's configuration directory (XDG_CONFIG_HOME, else ~/.config). */
+  configHome: string;
   say(line: string): void;
 }
 
@@ -67,7 +80,7 @@ function step(machine: SetupMachine, what: string, command: string, args: readon
   return false;
 }
 
-export function enable(machine: SetupMachine, hasDisplay: boolean): void {
+export function enable(machine: SetupMachine, session: DesktopSession): void {
   machine.run("systemctl", ["--user", "daemon-reload"]);
   if (!step(machine, "enable the kiosk's user unit", "systemctl", ["--user", "enable", "--now", UNIT])) {
     throw new SetupError(
@@ -80,22 +93,136 @@ export function enable(machine: SetupMachine, hasDisplay: boolean): void {
   } else {
     machine.say(`Run \`sudo loginctl enable-linger ${machine.user}\` once.`);
   }
-  turnBlankingOff(machine, hasDisplay);
+  turnBlankingOff(machine, session);
 }
 
-function turnBlankingOff(machine: SetupMachine, hasDisplay: boolean): void {
+function turnBlankingOff(machine: SetupMachine, session: DesktopSession): void {
   const gnome = machine.run("gsettings", ["list-keys", "org.gnome.desktop.session"]).status === 0;
   if (gnome) {
     for (const [schema, key, value] of GNOME_SETTINGS)
       step(machine, `set ${schema} ${key}`, "gsettings", ["set", schema, key, value]);
     machine.say("GNOME's screen blanking, lock and suspend are off for this user.");
   }
-  if (hasDisplay && XSET_BLANKING_OFF.every((args) => machine.run("xset", args).status === 0)) {
+  if (session === "wayland") turnWaylandIdleOff(machine);
+  else if (session === undefined) sayWaylandIdleChanges(machine);
+  if (session === "x11" && XSET_BLANKING_OFF.every((args) => machine.run("xset", args).status === 0)) {
     machine.say("The X server's blanking is off (the launcher turns it off again at every start).");
   }
   machine.say(
     "Elsewhere turn blanking off by hand: on Raspberry Pi OS `sudo raspi-config` (Display Options, " +
       "Screen Blanking: No); also the TV's own sleep timer.",
+  );
+}
+
+/** wayfire's own file, and labwc's autostart: the user's, else the system's that labwc falls back to. */
+function waylandIdleFiles(machine: SetupMachine) {
+  const labwc = join(machine.configHome, "labwc", "autostart");
+  return {
+    wayfire: join(machine.configHome, "wayfire.ini"),
+    labwc,
+    labwcText: machine.readText(labwc) ?? machine.readText(SYSTEM_LABWC_AUTOSTART),
+  };
+}
+
+const SYSTEM_LABWC_AUTOSTART = "/etc/xdg/labwc/autostart";
+
+/**
+ * Raspberry Pi OS's Wayland desktops blank the screen their own way, which neither GNOME's settings
+ * nor xset reach: wayfire's idle plugin, and the idle daemon (swayidle) that labwc's autostart
+ * starts. labwc runs the user's autostart in place of the system's, so the user's copy is written.
+ */
+function turnWaylandIdleOff(machine: SetupMachine): void {
+  const files = waylandIdleFiles(machine);
+  const wayfire = machine.readText(files.wayfire);
+  if (wayfire !== undefined) {
+    if (write(machine, files.wayfire, wayfireWithIdleOff(wayfire))) {
+      machine.say(`wayfire's idle blanking is off (${files.wayfire}, [idle]); it applies at the next login.`);
+    }
+  }
+  const labwc = files.labwcText === undefined ? undefined : labwcAutostartWithoutIdle(files.labwcText);
+  if (labwc !== undefined && write(machine, files.labwc, labwc)) {
+    machine.say(
+      `labwc no longer starts swayidle (commented out in ${files.labwc}); it applies at the next login.`,
+    );
+  }
+}
+
+function write(machine: SetupMachine, file: string, text: string): boolean {
+  try {
+    machine.writeText(file, text);
+    return true;
+  } catch (error) {
+    machine.say(`Could not write ${file} (${(error as Error).message}).`);
+    return false;
+  }
+}
+
+/** Outside a desktop session (over SSH) it is not known which desktop runs: what to change is said. */
+function sayWaylandIdleChanges(machine: SetupMachine): void {
+  const files = waylandIdleFiles(machine);
+  if (machine.readText(files.wayfire) !== undefined) {
+    machine.say(
+      `If the desktop is wayfire: in ${files.wayfire}, under [idle], set screensaver_timeout = -1 and ` +
+        "dpms_timeout = -1 (or run `quelvane-kiosk enable` again in the desktop's terminal).",
+    );
+  }
+  if (files.labwcText !== undefined && labwcAutostartWithoutIdle(files.labwcText) !== undefined) {
+    machine.say(
+      `If the desktop is labwc: in ${files.labwc} (copy ${SYSTEM_LABWC_AUTOSTART} there if it is missing), ` +
+        "put # before the line that starts swayidle (or run `quelvane-kiosk enable` again in the desktop's terminal).",
+    );
+  }
+}
+
+/** The appliance's readiness: what `enable --appliance` checks before it enables the unit. */
+export interface ApplianceFacts {
+  /** The platform's address is set in the configuration file. */
+  configured: boolean;
+}
+
+/** What the appliance's unit runs besides the launcher (the package recommends them), each with a harmless call. */
+const APPLIANCE_NEEDS: readonly { command: string; args: string[]; debianPackage: string }[] = [
+  { command: "cage", args: ["-v"], debianPackage: "cage" },
+  { command: "Xwayland", args: ["-version"], debianPackage: "xwayland" },
+];
+
+/** Enables the appliance's system unit: the kiosk comes up on the console at every boot. */
+export function enableAppliance(machine: SetupMachine, facts: ApplianceFacts): void {
+  if (!facts.configured) {
+    throw new SetupError(
+      "No platform address is set yet: run `sudo quelvane-kiosk configure https://platform.example` first.",
+    );
+  }
+  const missing = APPLIANCE_NEEDS.filter(({ command, args }) => machine.run(command, args).status === null);
+  if (missing.length > 0) {
+    const packages = missing.map((need) => need.debianPackage).join(" ");
+    throw new SetupError(`The appliance needs ${packages}: run \`sudo apt-get install ${packages}\` first.`);
+  }
+  if (!step(machine, "enable the appliance's unit", "systemctl", ["enable", APPLIANCE_UNIT])) {
+    throw new SetupError(`The appliance is not enabled: run \`sudo systemctl enable ${APPLIANCE_UNIT}\`.`);
+  }
+  machine.say(
+    `Enabled ${APPLIANCE_UNIT}: at every boot the kiosk comes up on the screen (tty1, in place of its ` +
+      `login prompt). Reboot now, or start it at once with \`sudo systemctl start ${APPLIANCE_UNIT}\`.`,
+  );
+  if (machine.run("systemctl", ["is-enabled", "-q", "display-manager.service"]).status === 0) {
+    machine.say(
+      "A desktop's display manager is enabled here as well: both would take the screen. On a desktop, " +
+        "run `quelvane-kiosk disable --appliance`, then `quelvane-kiosk enable` as the kiosk's user.",
+    );
+  }
+}
+
+/** Undoes `enable --appliance` and forgets the appliance's pairing. */
+export function disableAppliance(machine: SetupMachine): void {
+  step(machine, "disable the appliance's unit", "systemctl", ["disable", APPLIANCE_UNIT]);
+  // Offline (in a chroot, while installing an image) there is nothing running to stop.
+  machine.run("systemctl", ["stop", APPLIANCE_UNIT]);
+  const profiles = join(APPLIANCE_STATE, "quelvane");
+  machine.removeTree(profiles);
+  machine.say(
+    `Disabled ${APPLIANCE_UNIT} and removed ${profiles} (the appliance's pairing); the console's ` +
+      "login prompt is back at the next boot.",
   );
 }
 

@@ -26,12 +26,39 @@ const SYSTEM_NEEDS = [
   { command: "lintian", debianPackage: "lintian", why: "the Debian package's check (npm run test:package)" },
   { command: "parec", debianPackage: "pulseaudio-utils", why: "recording what the kiosk plays" },
   { command: "Xvfb", debianPackage: "xvfb", why: "a headed Chromium, which alone plays sound" },
-  { command: "apt-ftparchive", debianPackage: "apt-utils", why: "the apt repository (npm run repo)" },
-  { command: "gpg", debianPackage: "gnupg", why: "signing the apt repository" },
+  // The package tests that run only as root on Debian, and are skipped with their reason elsewhere.
+  {
+    command: "apt-ftparchive",
+    debianPackage: "apt-utils",
+    why: "the apt repository (npm run repo)",
+    rootOnly: true,
+  },
+  { command: "gpg", debianPackage: "gnupg", why: "signing the apt repository", rootOnly: true },
   {
     command: "unattended-upgrade",
     debianPackage: "unattended-upgrades",
     why: "the packaged kiosk's upgrade from its repository (npm run test:package)",
+    rootOnly: true,
+  },
+  { command: "cage", debianPackage: "cage", why: "the appliance's compositor", rootOnly: true },
+  { command: "Xwayland", debianPackage: "xwayland", why: "cage's X server", rootOnly: true },
+  {
+    command: "systemd-analyze",
+    debianPackage: "systemd",
+    why: "checking the package's units",
+    rootOnly: true,
+  },
+  {
+    file: "/usr/sbin/debootstrap",
+    debianPackage: "debootstrap",
+    why: "the arm64 Debian root",
+    rootOnly: true,
+  },
+  {
+    file: "/usr/bin/qemu-aarch64-static",
+    debianPackage: "qemu-user-static",
+    why: "running the arm64 root",
+    rootOnly: true,
   },
 ];
 
@@ -65,12 +92,15 @@ function installNpmPackages() {
 }
 
 function installSystemPackages() {
-  const missing = SYSTEM_NEEDS.filter((need) => (need.file ? !existsSync(need.file) : !onPath(need.command)));
-  if (missing.length === 0) return;
-  const packages = missing.map((need) => need.debianPackage);
   const isRoot = process.getuid?.() === 0;
   const isDebian = existsSync("/etc/debian_version");
-  if (isRoot && isDebian && onPath("apt-get")) {
+  const canInstall = isRoot && isDebian && onPath("apt-get");
+  const missing = SYSTEM_NEEDS.filter((need) =>
+    need.file ? !existsSync(need.file) : !onPath(need.command),
+  ).filter((need) => canInstall || !need.rootOnly);
+  if (missing.length === 0) return;
+  const packages = missing.map((need) => need.debianPackage);
+  if (canInstall) {
     console.log(`Installing ${packages.join(", ")} with apt-get...`);
     run("apt-get", ["update"]);
     // No questions asked: on CI nobody is there to answer them.

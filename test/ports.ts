@@ -1,6 +1,6 @@
 // Every port the tests listen on, in one place. Several checkouts can run their tests at once on
 // one machine, each with a range of its own: E2E_PORT moves the browser tests' ports together,
-// PACKAGE_TEST_SIM_PORT the installed package's.
+// PACKAGE_TEST_SIM_PORT the installed package's tests'.
 
 /** The browser tests' simulator, which serves their kiosk too (e2e/serve.ts). */
 export const E2E_PORT = Number(process.env["E2E_PORT"] ?? 47841);
@@ -26,3 +26,7 @@ export function blankPageHostPort(worker: number): number {
 
 /** The simulator that the installed package is configured for, in its own test. */
 export const PACKAGE_TEST_SIM_PORT = Number(process.env["PACKAGE_TEST_SIM_PORT"] ?? 48210);
+
+/** The simulators of the appliance's test and of the arm64 test, paired with their own launchers. */
+export const APPLIANCE_TEST_SIM_PORT = PACKAGE_TEST_SIM_PORT + 1;
+export const ARM64_TEST_SIM_PORT = PACKAGE_TEST_SIM_PORT + 2;

@@ -20,6 +20,7 @@ import { gzipSync } from "node:zlib";
 import { build } from "vite";
 import { buildKiosk, KioskBuildError } from "../../scripts/build_kiosk.ts";
 import { PACKAGE_BASE_URL } from "../base_url.ts";
+import { APPLIANCE_UNIT } from "../setup_commands.ts";
 import {
   AptSettingError,
   aptSourceFile,
@@ -52,6 +53,8 @@ const share = join(stage, SHARE_DIR);
 const www = join(share, "www");
 /** Starts the enabled unit in sessions that do not start graphical-session.target. */
 const AUTOSTART = `etc/xdg/autostart/${PACKAGE_NAME}.desktop`;
+/** The appliance's console session (its unit's PAMName=). */
+const PAM = `etc/pam.d/${PACKAGE_NAME}`;
 const DEB = join(root, debFileName(version));
 
 function fail(message: string): never {
@@ -341,6 +344,11 @@ async function main(): Promise<void> {
     join(root, "launcher", "deploy", "quelvane-kiosk.service"),
     join(stage, "usr/lib/systemd/user/quelvane-kiosk.service"),
   );
+  cpSync(
+    join(root, "launcher", "deploy", APPLIANCE_UNIT),
+    join(stage, `usr/lib/systemd/system/${APPLIANCE_UNIT}`),
+  );
+  cpSync(join(root, "launcher", "deploy", "quelvane-kiosk.pam"), join(stage, PAM));
   cpSync(join(root, "launcher", "deploy", "kiosk.conf"), join(stage, "etc", PACKAGE_NAME, "kiosk.conf"));
   cpSync(join(root, "launcher", "deploy", "quelvane-kiosk-autostart.desktop"), join(stage, AUTOSTART));
   const doc = join(stage, "usr", "share", "doc", PACKAGE_NAME);
@@ -357,10 +365,10 @@ async function main(): Promise<void> {
   normaliseModes();
 
   const debian = join(stage, "DEBIAN");
-  const conffiles = [`/etc/${PACKAGE_NAME}/kiosk.conf`, `/${AUTOSTART}`];
+  const conffiles = [`/etc/${PACKAGE_NAME}/kiosk.conf`, `/${AUTOSTART}`, `/${PAM}`];
   if (repository !== undefined) conffiles.push(`/${UNATTENDED_UPGRADES_SNIPPET}`);
   writeText(join(debian, "conffiles"), `${conffiles.join("\n")}\n`);
-  for (const script of ["postinst", "postrm"]) {
+  for (const script of ["postinst", "prerm", "postrm"]) {
     writeText(join(debian, script), readFileSync(join(root, "launcher", "deploy", "debian", script)), 0o755);
   }
   writeText(join(debian, "md5sums"), `${md5sums()}\n`);

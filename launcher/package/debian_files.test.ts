@@ -107,7 +107,18 @@ describe("the control file", () => {
     });
     expect(control).toMatch(present);
     expect(control).not.toMatch(absent);
-    expect(control).toMatch(/^Depends: nodejs \(>= 18\), chromium \| chromium-browser$/m);
+    expect(control).toMatch(/^Depends: nodejs \(>= 18\), chromium \| chromium-browser, adduser$/m);
+  });
+
+  it("recommends what the appliance runs on the console: cage, its Xwayland and a logind session", () => {
+    const control = controlFile({
+      version: "0.1.0",
+      installedSizeKiB: 300,
+      hasBundledVoice: true,
+      fromRepository: false,
+    });
+    const recommends = /^Recommends: (.*)$/m.exec(control)?.[1]?.split(", ");
+    expect(recommends).toEqual(expect.arrayContaining(["cage", "xwayland", "libpam-systemd"]));
   });
 
   it.each([

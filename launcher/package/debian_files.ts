@@ -18,9 +18,13 @@ export const MAINTAINER = "Quelvane <kiosk@quelvane.invalid>";
 
 export function controlFile(input: ControlInput): string {
   const speech = "speech-dispatcher, speech-dispatcher-espeak-ng, espeak-ng";
+  // The desktop's sound server and window manager; the appliance's compositor and console session.
   const recommends = [
     "pipewire-pulse | pulseaudio",
     "openbox | x-window-manager",
+    "cage",
+    "xwayland",
+    "libpam-systemd",
     ...(input.fromRepository ? ["unattended-upgrades"] : []),
   ];
   const fields = [
@@ -29,7 +33,8 @@ export function controlFile(input: ControlInput): string {
     "Architecture: all",
     `Maintainer: ${MAINTAINER}`,
     `Installed-Size: ${input.installedSizeKiB}`,
-    "Depends: nodejs (>= 18), chromium | chromium-browser",
+    // adduser: the appliance's system user, made and removed by the maintainer scripts.
+    "Depends: nodejs (>= 18), chromium | chromium-browser, adduser",
     `Recommends: ${input.hasBundledVoice ? recommends.join(", ") : [...recommends, speech].join(", ")}`,
     ...(input.hasBundledVoice ? [`Suggests: ${speech}`] : []),
     "Section: misc",
@@ -41,7 +46,9 @@ export function controlFile(input: ControlInput): string {
     " French) and the practice's advertising. Chromium runs full screen on the",
     " kiosk, served from this machine, and is restarted when it stops answering.",
     " Set the platform's address with `quelvane-kiosk configure URL`, then run",
-    " `quelvane-kiosk enable` as the kiosk's user.",
+    " `quelvane-kiosk enable` as the kiosk's user on a desktop, or",
+    " `quelvane-kiosk enable --appliance` on a box with no desktop, where the",
+    " kiosk runs in the cage compositor on the console.",
   ];
   return `${fields.join("\n")}\n`;
 }

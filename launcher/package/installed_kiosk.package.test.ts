@@ -14,7 +14,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Simulator, startSimulator } from "../../sim/server.ts";
 import { PACKAGE_TEST_SIM_PORT } from "../../test/ports.ts";
@@ -29,10 +29,7 @@ import {
   run,
   whyNotHere,
 } from "./installed_machine.ts";
-
-const root = resolve(import.meta.dirname, "../..");
-const version = (JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version: string }).version;
-const deb = join(root, `${PACKAGE_NAME}_${version}_all.deb`);
+import { buildPackage, deb, pairingOnDisk as pairingOnDiskIn, root, version } from "./package_test_kit.ts";
 
 const skipped = whyNotHere();
 if (skipped !== undefined) console.warn(`The installed-package test is skipped: ${skipped}.`);
@@ -47,10 +44,7 @@ describe.skipIf(skipped !== undefined)("the Debian package", () => {
 
   beforeAll(() => {
     before = installedPackages();
-    execFileSync("npm", ["run", "package", "--silent"], {
-      cwd: root,
-      stdio: ["ignore", "ignore", "inherit"],
-    });
+    buildPackage();
   }, 120_000);
 
   afterAll(async () => {
@@ -66,7 +60,7 @@ describe.skipIf(skipped !== undefined)("the Debian package", () => {
     expect(field("Package")).toBe(PACKAGE_NAME);
     expect(field("Version")).toBe(version);
     expect(field("Architecture")).toBe("all");
-    expect(field("Depends")).toBe("nodejs (>= 18), chromium | chromium-browser");
+    expect(field("Depends")).toBe("nodejs (>= 18), chromium | chromium-browser, adduser");
     expect(field("Recommends")).toMatch(/pipewire-pulse \| pulseaudio, openbox \| x-window-manager/);
     const files = execFileSync("dpkg-deb", ["-c", deb], { encoding: "utf8" })
       .split("\n")
@@ -77,6 +71,8 @@ describe.skipIf(skipped !== undefined)("the Debian package", () => {
       "./usr/share/quelvane-kiosk/www/index.html",
       "./usr/share/quelvane-kiosk/www/sw.js",
       "./usr/lib/systemd/user/quelvane-kiosk.service",
+      "./usr/lib/systemd/system/quelvane-kiosk-appliance.service",
+      "./etc/pam.d/quelvane-kiosk",
       "./etc/quelvane-kiosk/kiosk.conf",
       "./etc/xdg/autostart/quelvane-kiosk.desktop",
       "./usr/share/doc/quelvane-kiosk/copyright",
@@ -87,7 +83,7 @@ describe.skipIf(skipped !== undefined)("the Debian package", () => {
     // Nothing from npm at run time, no build tool: the launcher is one file.
     expect(files.filter((path) => path.includes("node_modules"))).toEqual([]);
     expect(execFileSync("dpkg-deb", ["-I", deb, "conffiles"], { encoding: "utf8" })).toBe(
-      `/etc/${PACKAGE_NAME}/kiosk.conf\n/etc/xdg/autostart/${PACKAGE_NAME}.desktop\n`,
+      `/etc/${PACKAGE_NAME}/kiosk.conf\n/etc/xdg/autostart/${PACKAGE_NAME}.desktop\n/etc/pam.d/${PACKAGE_NAME}\n`,
     );
     const lintian = run("lintian", ["--no-tag-display-limit", deb]);
     expect(lintian.stdout.split("\n").filter((line) => line.startsWith("E:"))).toEqual([]);
@@ -249,17 +245,7 @@ describe.skipIf(skipped !== undefined)("the Debian package", () => {
 
   function pairingOnDisk(): boolean {
     const profiles = join(userEnv.XDG_DATA_HOME, "quelvane", "platforms");
-    const storage = join(
-      profiles,
-      `http_127.0.0.1_${PACKAGE_TEST_SIM_PORT}`,
-      "Default",
-      "Local Storage",
-      "leveldb",
-    );
-    if (!existsSync(storage)) return false;
-    return readdirSync(storage).some((file) =>
-      readFileSync(join(storage, file)).includes("quelvane.auth_token"),
-    );
+    return pairingOnDiskIn(join(profiles, `http_127.0.0.1_${PACKAGE_TEST_SIM_PORT}`));
   }
 });
 

@@ -1,0 +1,143 @@
+// What the package tests share: where the package is, when they may run, the machine's packages
+// before and after, and the kiosk's page reached over the DevTools port of its Chromium.
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { type Browser, chromium, type Page } from "@playwright/test";
+import { expect } from "vitest";
+import { PACKAGE_NAME } from "./debian_files.ts";
+import { KIOSK_ORIGIN, practiceNameShown } from "./installed_machine.ts";
+
+export {
+  installedPackages,
+  KIOSK_ORIGIN,
+  practiceNameShown,
+  purgeAddedSince,
+  run,
+  whyNotHere as whyNoPackageInstall,
+} from "./installed_machine.ts";
+
+export const root = resolve(import.meta.dirname, "../..");
+export const version = (JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version: string })
+  .version;
+export const deb = join(root, `${PACKAGE_NAME}_${version}_all.deb`);
+
+export function buildPackage(): void {
+  execFileSync("npm", ["run", "package", "--silent"], { cwd: root, stdio: ["ignore", "ignore", "inherit"] });
+}
+
+/**
+ * Playwright attached to a launcher's own Chromium through the DevTools port its profile names
+ * (`portFile()`, read again until the page is there), `check` run on the kiosk's page. What the page
+ * shows and `log()` are told when the check fails.
+ */
+export async function withKioskPage(
+  portFile: () => string,
+  check: (page: Page) => Promise<unknown>,
+  log: () => string,
+  timeout = 30_000,
+): Promise<void> {
+  let browser: Browser | undefined;
+  const kioskPage = () =>
+    browser
+      ?.contexts()[0]
+      ?.pages()
+      .find((page) => page.url().startsWith(KIOSK_ORIGIN));
+  await expect
+    .poll(
+      async () => {
+        const port = readFileSync(portFile(), "utf8").split("\n")[0];
+        await browser?.close();
+        browser = undefined;
+        browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+        return kioskPage() !== undefined;
+      },
+      { timeout },
+    )
+    .toBe(true)
+    .catch((error: unknown) => {
+      throw new Error(`${(error as Error).message}\nlauncher log:\n${log()}`);
+    });
+  const page = kioskPage();
+  try {
+    if (page === undefined) throw new Error("no kiosk page");
+    await check(page).catch(async (error: unknown) => {
+      const shown = await page
+        .locator("body")
+        .innerText()
+        .catch(() => "(unreadable)");
+      throw new Error(`${(error as Error).message}\nthe page shows:\n${shown}\nlauncher log:\n${log()}`);
+    });
+  } finally {
+    await browser?.close();
+  }
+}
+
+/** Types the practice's pairing code on the kiosk's pairing screen and waits for its name. */
+export async function pair(page: Page, code: string, name: string, timeout = 20_000): Promise<void> {
+  await page.getByLabel("Chiffre 1").focus();
+  await page.keyboard.type(code);
+  await expect.poll(() => practiceNameShown(page, name), { timeout }).toBe(true);
+}
+
+/** The number of times the launcher's log says it started Chromium, and the last one's pid. */
+export function chromiumStarts(log: string): { count: number; pid: number | undefined } {
+  const pids = [...log.matchAll(/Chromium started \(pid (\d+)\)/g)].map((match) => Number(match[1]));
+  return { count: pids.length, pid: pids.at(-1) };
+}
+
+/**
+ * The pairing written to the profile's disk. Chromium writes the page's storage a few seconds
+ * after it changed: a kill before then loses the pairing, as a power cut would.
+ */
+export function pairingOnDisk(profileDir: string): boolean {
+  const storage = join(profileDir, "Default", "Local Storage", "leveldb");
+  if (!existsSync(storage)) return false;
+  return readdirSync(storage).some((file) =>
+    readFileSync(join(storage, file)).includes("quelvane.auth_token"),
+  );
+}
+
+/** A process of this test with its output kept, in a process group of its own. */
+export interface Running {
+  child: ChildProcess;
+  log: () => string;
+}
+
+export function start(
+  command: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+  cwd?: string,
+): Running {
+  let output = "";
+  const child = spawn(command, args, { env, cwd, stdio: ["ignore", "pipe", "pipe"], detached: true });
+  child.stdout?.on("data", (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  child.stderr?.on("data", (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  return { child, log: () => output };
+}
+
+/** SIGTERM to the process group (the compositor and the launcher, which stops its Chromium), then SIGKILL. */
+export async function stop(running: Running | undefined): Promise<void> {
+  const pid = running?.child.pid;
+  const ended = running?.child.exitCode !== null || running?.child.signalCode !== null;
+  if (running === undefined || pid === undefined || ended) return;
+  const exited = new Promise((done) => running.child.once("exit", done));
+  process.kill(-pid, "SIGTERM");
+  const killer = setTimeout(() => {
+    const chromium = chromiumStarts(running.log()).pid;
+    for (const group of [pid, chromium]) {
+      try {
+        if (group !== undefined) process.kill(-group, "SIGKILL");
+      } catch {
+        // Already gone.
+      }
+    }
+  }, 15_000);
+  await exited;
+  clearTimeout(killer);
+}
