@@ -21,6 +21,9 @@ let card: SoundCard;
 let browser: Browser;
 
 test.beforeAll(async () => {
+  // A sound server, a virtual display and a headed Chromium: on a busy machine their start alone
+  // can take most of a test's usual time.
+  test.setTimeout(90_000);
   card = await SoundCard.start();
   const socket = join(card.dir, "speechd", "speechd.sock");
   startSpeechDispatcher(socket, card.env);
