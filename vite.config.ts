@@ -1,6 +1,12 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vite";
 import { checkBaseUrl, DEFAULT_BASE_URL } from "./launcher/base_url.ts";
+import {
+  buildIdentity,
+  identityDefines,
+  packageVersion,
+  releaseVersion,
+} from "./scripts/vite/build_identity.ts";
 import { bundledVoice, bundledVoiceWanted, chunkFileNames } from "./scripts/vite/bundled_voice_build.ts";
 import { contentPolicy } from "./scripts/vite/content_policy.ts";
 import { plainDynamicImport } from "./scripts/vite/plain_dynamic_import.ts";
@@ -21,9 +27,11 @@ export default defineConfig(({ command }) => {
   const raw = process.env["KIOSK_BASE_URL"] || (command === "serve" ? DEFAULT_BASE_URL : undefined);
   let baseUrl: string;
   let withVoice: boolean;
+  let version: string;
   try {
     baseUrl = checkBaseUrl(raw);
     withVoice = bundledVoiceWanted(process.env["KIOSK_BUNDLED_VOICE"]);
+    version = releaseVersion(process.env["QUELVANE_VERSION"], packageVersion(import.meta.dirname));
   } catch (error) {
     console.error(`\n${(error as Error).message}\n`);
     process.exit(1);
@@ -35,12 +43,15 @@ export default defineConfig(({ command }) => {
       contentPolicy(baseUrl),
       platformMeta(baseUrl),
       bundledVoice(withVoice),
+      // Before the worker's: the build id goes into the page's code before the worker's manifest is made.
+      buildIdentity(version),
       serviceWorker(),
     ],
     base: "/",
     define: {
       __KIOSK_BASE_URL__: JSON.stringify(baseUrl),
       __KIOSK_BUNDLED_VOICE__: JSON.stringify(withVoice),
+      ...identityDefines(version, command),
     },
     server: { host: "127.0.0.1" },
     preview: { host: "127.0.0.1" },

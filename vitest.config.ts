@@ -6,7 +6,12 @@ process.env.TZ = "Europe/Paris";
 
 export default defineConfig({
   plugins: [preact()],
-  define: { __KIOSK_BASE_URL__: JSON.stringify("http://127.0.0.1:47831"), __KIOSK_BUNDLED_VOICE__: "true" },
+  define: {
+    __KIOSK_BASE_URL__: JSON.stringify("http://127.0.0.1:47831"),
+    __KIOSK_BUNDLED_VOICE__: "true",
+    __QUELVANE_VERSION__: JSON.stringify("0.0.0-test"),
+    __QUELVANE_BUILD_ID__: JSON.stringify("testbuild"),
+  },
   test: {
     environment: "happy-dom",
     include: [

@@ -1,6 +1,7 @@
 import { type ComponentChild, render } from "preact";
 import { useMemo } from "preact/hooks";
 import "./ui/theme.css";
+import { buildName, THIS_BUILD } from "./device/build_identity.ts";
 import { hidePointerWhenIdle } from "./device/idle_pointer.ts";
 import { registerOfflineCache } from "./device/offline_cache.ts";
 import { browserPlatform, type Platform } from "./device/platform.ts";
@@ -23,6 +24,7 @@ export function main(
   platform: Platform = browserPlatform(),
   root: HTMLElement = document.getElementById("app")!,
 ) {
+  platform.log.print(`Quelvane ${buildName(THIS_BUILD)}`);
   // Requests only: refusals (no user gesture, a desktop browser) change nothing.
   platform.displayMode.lockLandscape().catch(() => {});
   platform.displayMode.enterFullScreen().catch(() => {});

@@ -6,13 +6,15 @@ import { buildWorkerScript } from "./worker_script_build.ts";
 /** The worker's source, and the fixed address it is served at (its scope is the root). */
 export const WORKER_SOURCE = "src/service_worker.ts";
 export const WORKER_FILE = "sw.js";
+/** The build identity file (build_identity.ts): always fetched afresh, never stored. */
+export const IDENTITY_FILE = "version.json";
 
 /** The manifest of a build: every file but the page, and a version over all of them, page included. */
 export function shellManifest(files: readonly BundleFile[]): Manifest {
   // The bundled voice is not the shell's: it has a cache of its own, filled when it is used.
   return manifestOf(
     files,
-    (fileName) => fileName !== WORKER_FILE && !isVoiceFile(fileName),
+    (fileName) => fileName !== WORKER_FILE && fileName !== IDENTITY_FILE && !isVoiceFile(fileName),
     (fileName) => fileName !== "index.html",
   );
 }

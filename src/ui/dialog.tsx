@@ -9,6 +9,8 @@ interface ModalDialogProps {
   /** The buttons, in reading order. */
   actions: readonly ComponentChild[];
   children?: ComponentChildren;
+  /** A small line under the buttons. */
+  footnote?: ComponentChildren;
 }
 
 /**
@@ -16,7 +18,7 @@ interface ModalDialogProps {
  * so nothing is chosen by accident) and keeps it there; back (any Back key of a keyboard or a TV
  * remote) and a click outside cancel.
  */
-export function ModalDialog({ title, onCancel, actions, children }: ModalDialogProps) {
+export function ModalDialog({ title, onCancel, actions, children, footnote }: ModalDialogProps) {
   const panel = useRef<HTMLDivElement>(null);
 
   // Before the dialog can be seen, so that a key pressed at once already lands inside it.
@@ -52,6 +54,7 @@ export function ModalDialog({ title, onCancel, actions, children }: ModalDialogP
             </div>
           ))}
         </div>
+        {footnote !== undefined && <div style={footnoteStyle}>{footnote}</div>}
       </div>
     </div>
   );
@@ -102,3 +105,4 @@ const titleStyle = { margin: 0, fontSize: u(24), fontWeight: 400, color: "#1a1c1
 const contentStyle = { marginTop: u(16), fontSize: u(14), color: "#42474e" } as const;
 const actionsStyle = { marginTop: u(24), display: "flex", justifyContent: "flex-end" } as const;
 const actionSpacingStyle = { marginLeft: u(8) } as const;
+const footnoteStyle = { marginTop: u(16), fontSize: u(11), color: "#8a9099", textAlign: "right" } as const;

@@ -1,3 +1,4 @@
+import { buildName, THIS_BUILD } from "../../device/build_identity.ts";
 import type { ConsoleLog } from "../../device/log.ts";
 import { describeFailure } from "../../services/timeout.ts";
 import { ModalDialog } from "../../ui/dialog.tsx";
@@ -9,12 +10,16 @@ interface LogoutDialogProps {
   onConfirm: () => void;
 }
 
-/** The confirmation of the disconnect; back and a click outside mean "Annuler". */
+/**
+ * The confirmation of the disconnect; back and a click outside mean "Annuler". Under its buttons,
+ * the build the wall runs, for a practice on the phone with support.
+ */
 function LogoutDialog({ onCancel, onConfirm }: LogoutDialogProps) {
   return (
     <ModalDialog
       title="Deconnexion"
       onCancel={onCancel}
+      footnote={<span data-field="build-version">Quelvane {buildName(THIS_BUILD)}</span>}
       actions={[
         <button key="cancel" type="button" data-action="cancel" style={plainStyle} onClick={onCancel}>
           Annuler
