@@ -2,6 +2,7 @@ import { type ComponentChild, render } from "preact";
 import { useMemo } from "preact/hooks";
 import "./ui/theme.css";
 import { buildName, THIS_BUILD } from "./device/build_identity.ts";
+import { BuildUpdates, IdentityFileSource, WorkerBuildSource } from "./device/build_update.ts";
 import { hidePointerWhenIdle } from "./device/idle_pointer.ts";
 import { registerOfflineCache } from "./device/offline_cache.ts";
 import { browserPlatform, type Platform } from "./device/platform.ts";
@@ -30,8 +31,34 @@ export function main(
   platform.displayMode.enterFullScreen().catch(() => {});
   hidePointerWhenIdle(root.ownerDocument.documentElement, platform.clock);
   // Built kiosks only: under the dev server a worker would keep serving files being edited.
-  if (import.meta.env.PROD) registerOfflineCache(navigator.serviceWorker);
+  if (import.meta.env.PROD) keepUpToDate(platform, registerOfflineCache(navigator.serviceWorker));
   render(<QuelvaneApp platform={platform} />, root);
+}
+
+/** New builds through the worker where there is one, else through the build identity file. */
+function keepUpToDate(
+  platform: Platform,
+  registration: Promise<ServiceWorkerRegistration | undefined>,
+): void {
+  const reload = () => {
+    platform.handover.handOver();
+    location.reload();
+  };
+  void registration.then((found) => {
+    const source =
+      found === undefined
+        ? new IdentityFileSource(
+            (input, init) => fetch(input, init),
+            new URL("/", location.href).href,
+            THIS_BUILD,
+            reload,
+          )
+        : new WorkerBuildSource(found, navigator.serviceWorker, reload);
+    new BuildUpdates(
+      { clock: platform.clock, quiet: platform.quietMoment, log: platform.log },
+      source,
+    ).start();
+  });
 }
 
 /** The root view: the splash while the bootstrap runs, then for good the display or the pairing screen. */

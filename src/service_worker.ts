@@ -4,6 +4,7 @@ import { readMediaPlan } from "./device/media_plan.ts";
 import { MediaStore } from "./service_worker/media_store.ts";
 import { networkRules, routeOf } from "./service_worker/requests.ts";
 import { ShellCache, type ShellManifest } from "./service_worker/shell_cache.ts";
+import { isTakeOver } from "./service_worker/take_over.ts";
 import { VoiceCache, type VoiceManifest } from "./service_worker/voice_cache.ts";
 import type { InstallEventLike, WorkerGlobal } from "./service_worker/worker_scope.ts";
 
@@ -40,9 +41,11 @@ const places = {
   voiceFiles: new Set(__QUELVANE_VOICE_MANIFEST__.files),
 };
 
-// Neither skipWaiting() nor clients.claim(): a page keeps the build it started with, so a new
-// build never replaces the running one in the middle of a call. A new worker waits until no
-// page of the old build is left, which for a kiosk is its next start.
+// No clients.claim(), and skipWaiting() only when the page asks: a page keeps the build it started
+// with, so a new build never replaces the running one in the middle of a call. A new worker waits
+// until the page, at a quiet moment, tells it to take over (src/device/build_update.ts) and
+// reloads; a page the worker does not control (the first start after install) has nothing to wait
+// for, so a new worker activates at once and that page reloads at its quiet moment.
 worker.addEventListener("install", (event) => {
   routePastTheWorker(event);
   event.waitUntil(Promise.all([shell.install(), voice.install()]));
@@ -50,6 +53,9 @@ worker.addEventListener("install", (event) => {
 worker.addEventListener("activate", (event) =>
   event.waitUntil(Promise.all([shell.activate(), voice.activate()])),
 );
+worker.addEventListener("message", (event) => {
+  if (isTakeOver(event.data)) event.waitUntil(worker.skipWaiting());
+});
 
 /** Without the browser's router, or with rules it refuses, the fetch handler sends them on as before. */
 function routePastTheWorker(event: InstallEventLike): void {

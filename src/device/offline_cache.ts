@@ -5,12 +5,16 @@ export const OFFLINE_WORKER_ADDRESS = "/sw.js";
  * Installs the worker that keeps the app shell and the advertising media, so that the kiosk
  * starts and keeps its loop without the network. Browsers offer it only in a secure context
  * (https, or a loopback address); where it is missing or refused, the kiosk simply works online.
+ * Gives the registration, through which new builds come; undefined without a worker.
  */
-export function registerOfflineCache(container: Pick<ServiceWorkerContainer, "register"> | undefined): void {
-  if (container === undefined) return;
+export function registerOfflineCache(
+  container: Pick<ServiceWorkerContainer, "register"> | undefined,
+): Promise<ServiceWorkerRegistration | undefined> {
+  if (container === undefined) return Promise.resolve(undefined);
   try {
-    container.register(OFFLINE_WORKER_ADDRESS, { scope: "/" }).catch(() => {});
+    return container.register(OFFLINE_WORKER_ADDRESS, { scope: "/" }).catch(() => undefined);
   } catch {
     // Some web runtimes throw instead of rejecting (storage disabled): the same refusal.
+    return Promise.resolve(undefined);
   }
 }

@@ -1,4 +1,5 @@
 import { baseUrl } from "../config.ts";
+import { QuietMoment } from "../screens/quiet_moment.ts";
 import { ChoosingSpeechEngine } from "./choosing_speech_engine.ts";
 import { type DateFormatting, FrenchDateFormatting } from "./date_format.ts";
 import { BrowserDisplayMode, type DisplayMode } from "./display_mode.ts";
@@ -8,6 +9,7 @@ import { type KeyValueStoreProvider, LocalStorageStoreProvider } from "./key_val
 import { BrowserConsoleLog, type ConsoleLog, type DebugLog, ThrottledDebugLog } from "./log.ts";
 import { MediaCorsModes } from "./media_origin.ts";
 import { type MediaPlan, workerMediaPlan } from "./media_plan.ts";
+import { PageHandover } from "./page_handover.ts";
 import type { SpeechEngine } from "./speech_engine.ts";
 import { DocumentStartMark, type StartMark } from "./start_mark.ts";
 import { BrowserClock, type Clock } from "./timers.ts";
@@ -37,10 +39,15 @@ export interface Platform {
   /** Tells the service worker's media store which files the loop needs. */
   readonly mediaPlan: MediaPlan;
   readonly startMark: StartMark;
+  /** What the screens are doing, told by them: a new build takes over only at a quiet moment. */
+  readonly quietMoment: QuietMoment;
+  /** What this page took over from the one before it, and leaves for the next, across a new build's reload. */
+  readonly handover: PageHandover;
 }
 
 export function browserPlatform(): Platform {
   const mediaCors = new MediaCorsModes();
+  const clock = new BrowserClock();
   return {
     baseUrl,
     store: new LocalStorageStoreProvider(),
@@ -48,7 +55,7 @@ export function browserPlatform(): Platform {
     dates: new FrenchDateFormatting(),
     log: new BrowserConsoleLog(),
     debugLog: new ThrottledDebugLog(),
-    clock: new BrowserClock(),
+    clock,
     http: browserHttpClient,
     createSpeechEngine: kioskSpeechEngines(new BrowserClock()),
     videoPlayers: new VideoElementPool(document, mediaCors),
@@ -56,6 +63,8 @@ export function browserPlatform(): Platform {
     mediaCors,
     mediaPlan: workerMediaPlan,
     startMark: new DocumentStartMark(document),
+    quietMoment: new QuietMoment(clock),
+    handover: new PageHandover(() => window.sessionStorage),
   };
 }
 

@@ -69,7 +69,15 @@ export class _DisplayScreenState extends ViewState {
     const platform = this.platform;
     this._tts = platform.createSpeechEngine();
     this._voice = new Announcements(this._tts, platform, () => this.mounted && this._isCalling);
-    this._queue = new QueueWatch(ServerApi.forPlatform(platform), () => this.mounted, this._takeQueue);
+    // After a new build's reload, the entries the page before this one announced stay announced.
+    const recorded = platform.handover.takeRecordedIds();
+    platform.handover.keepRecordedIds(recorded);
+    this._queue = new QueueWatch(
+      ServerApi.forPlatform(platform),
+      () => this.mounted,
+      this._takeQueue,
+      recorded,
+    );
     const update = (change: () => void) => this.setState(change);
     this._ads = new AdRotation(platform, () => this._isCalling, update);
   }
@@ -137,6 +145,7 @@ export class _DisplayScreenState extends ViewState {
     this._adService = adService;
     this._ads.useCatalogue(adService);
     await adService.fetchAds();
+    adService.resumeAfter(this.platform.handover.takeLastAdId());
     // The fetch may end long after the start gave up waiting, or after the screen was released.
     if (!this.mounted) return;
     adService.startPeriodicRefresh();
@@ -170,6 +179,7 @@ export class _DisplayScreenState extends ViewState {
       this._calledFirstName = firstName;
       this._calledLastName = lastName;
     });
+    this.platform.quietMoment.callView(true);
     // Restarting from transparent also abandons a fade-out in progress, whose end then never runs.
     void this._fadeController.forward(0);
     this._pulseController.repeatBackAndForth();
@@ -186,6 +196,7 @@ export class _DisplayScreenState extends ViewState {
     this.setState(() => {
       this._isCalling = false;
     });
+    this.platform.quietMoment.callView(false);
     await this.platform.clock.delay(REST_AFTER_CALL_MS);
     // A call during the rest schedules the restart at its own end.
     if (!this.mounted || this._isCalling) return;
@@ -208,7 +219,7 @@ export class _DisplayScreenState extends ViewState {
 
   /** Speaks the call, and once more 4 s after the engine's answer while the screen shows a call view. */
   private _announcePatient(firstName: string, lastName: string): Promise<void> {
-    return this._voice.announce(firstName, lastName);
+    return this.platform.quietMoment.during(this._voice.announce(firstName, lastName));
   }
 
   /** Starts the 1 s tick and shows again the advertisement under the cursor, from its start. */
@@ -246,7 +257,9 @@ export class _DisplayScreenState extends ViewState {
         timeText={this._timeText}
         dateText={this._dateText}
         onOpenSettings={() =>
-          void confirmLogout(this.context.navigator, () => this._logout(), this.platform.log)
+          void this.platform.quietMoment.during(
+            confirmLogout(this.context.navigator, () => this._logout(), this.platform.log),
+          )
         }
       />
     );
@@ -291,6 +304,8 @@ export class _DisplayScreenState extends ViewState {
     this._pulseController.dispose();
     this._fadeController.dispose();
     this._tts.stop().catch(() => {});
+    this.platform.quietMoment.callView(false);
+    this.platform.handover.keepRecordedIds(undefined);
   }
 }
 

@@ -44,6 +44,7 @@ export class _LoginScreenState extends ViewState {
   }
 
   private _onDigitChanged(index: number, value: string): void {
+    this.platform.quietMoment.digitTyped();
     if (value.length === 1 && index < LAST_BOX) this._focusNodes[index + 1]!.requestFocus();
     // Whichever box gets the last missing digit completes the code, even while a run is under way.
     if (this._code.length === CODE_LENGTH) void this._pair();
@@ -76,7 +77,7 @@ export class _LoginScreenState extends ViewState {
       this._error = undefined;
     });
     try {
-      const error = await this._exchange(code);
+      const error = await this.platform.quietMoment.during(this._exchange(code));
       if (error !== undefined) this._showError(error);
     } catch (failure) {
       this._showError(messageForFailure(failure));

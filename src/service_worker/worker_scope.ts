@@ -16,10 +16,15 @@ export interface InstallEventLike extends ExtendableEventLike {
   addRoutes?(rules: readonly RouterRule[]): Promise<void>;
 }
 
+export interface MessageEventLike extends ExtendableEventLike {
+  readonly data: unknown;
+}
+
 export interface WorkerGlobal {
   readonly registration: { readonly scope: string };
+  skipWaiting(): Promise<void>;
   addEventListener(type: "install", listener: (event: InstallEventLike) => void): void;
   addEventListener(type: "activate", listener: (event: ExtendableEventLike) => void): void;
   addEventListener(type: "fetch", listener: (event: FetchEventLike) => void): void;
-  addEventListener(type: "message", listener: (event: MessageEvent<unknown>) => void): void;
+  addEventListener(type: "message", listener: (event: MessageEventLike) => void): void;
 }

@@ -134,6 +134,14 @@ export class AdService {
     );
   }
 
+  /** Puts the cursor on the advertisement after `id`, where a page before this one stopped; none found: it stays. */
+  resumeAfter(id: string | undefined): void {
+    const index = id === undefined ? -1 : this._ads.findIndex((ad) => ad.id === id);
+    if (index < 0) return;
+    this._currentIndex = modulo(index + 1, this._ads.length);
+    this._tellMediaPlan();
+  }
+
   /** What `nextAd` would give now, without moving the cursor: the media worth fetching ahead. */
   upcomingAd(): AdMedia | undefined {
     return this._at(this._currentIndex + 1);

@@ -1,8 +1,10 @@
 import { FrenchDateFormatting } from "../../src/device/date_format.ts";
 import { MediaCorsModes } from "../../src/device/media_origin.ts";
+import { PageHandover } from "../../src/device/page_handover.ts";
 import type { Platform } from "../../src/device/platform.ts";
 import { BrowserClock } from "../../src/device/timers.ts";
 import { inertVideoPlayers } from "../../src/device/video_player.ts";
+import { QuietMoment } from "../../src/screens/quiet_moment.ts";
 import { RecordingLog } from "./log.ts";
 import { FakeImagePreloader } from "./media.ts";
 import { FakeSpeechEngine } from "./speech_engine.ts";
@@ -24,6 +26,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
   const log = new RecordingLog();
   const speechEngines: FakeSpeechEngine[] = [];
   const mediaPlans: FakePlatform["mediaPlans"][number][] = [];
+  const clock = new BrowserClock();
   return {
     baseUrl: "http://127.0.0.1:9",
     store: new FakeStore(),
@@ -31,7 +34,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
     dates: new FrenchDateFormatting(),
     log,
     debugLog: log,
-    clock: new BrowserClock(),
+    clock,
     http: () => Promise.reject(new TypeError("no network in this test")),
     createSpeechEngine: () => {
       const engine = new FakeSpeechEngine();
@@ -49,6 +52,8 @@ export function fakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
         this.shown += 1;
       },
     },
+    quietMoment: new QuietMoment(clock),
+    handover: new PageHandover(() => undefined),
     speechEngines,
     ...overrides,
   } as FakePlatform;

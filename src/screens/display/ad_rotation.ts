@@ -36,7 +36,7 @@ export class AdRotation {
    * change in one state update of the screen, which redraws it, and does nothing once it is released.
    */
   constructor(
-    private readonly _platform: Pick<Platform, "clock" | "log" | "videoPlayers" | "images">,
+    private readonly _platform: Pick<Platform, "clock" | "log" | "videoPlayers" | "images" | "handover">,
     private readonly _callUp: () => boolean,
     private readonly _update: (change: () => void) => void,
   ) {}
@@ -131,6 +131,7 @@ export class AdRotation {
       this._adDisplays++;
     });
     void this._adService?.recordImpression(ad);
+    this._platform.handover.adShown(ad.id);
     if (ad.isVideo) void this._initVideoPlayer(ad);
     this._prefetchUpcomingAd();
   }

@@ -39,17 +39,17 @@ export class QueueWatch {
   private _pollsSent = 0;
   /** The number of the request whose answer was taken last. */
   private _lastPollTaken = 0;
-  /** The screen's `_announcedIds`: the ids already handed over and still listed. */
-  private readonly _announcedIds = new Set<string>();
-
   /**
    * `live` says whether the screen is still shown: an answer that comes after its release is not
    * taken. `take` hears what each answer taken brings, at once, before any later answer is read.
+   * `announcedIds` is the screen's `_announcedIds`, the ids already handed over and still listed:
+   * empty at a start, the page before this one's after a new build's reload.
    */
   constructor(
     private readonly _api: Pick<ServerApi, "getWaitingRoom">,
     private readonly _live: () => boolean,
     private readonly _take: (news: QueueNews) => void,
+    private readonly _announcedIds = new Set<string>(),
   ) {}
 
   /**

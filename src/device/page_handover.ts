@@ -1,0 +1,86 @@
+/** The entry of the tab's session storage that one page of the kiosk leaves for the next. */
+export const HANDOVER_KEY = "quelvane.handover";
+
+/** What a page hands over when it reloads for a new build. */
+interface HandoverRecord {
+  /** The queue entries already announced, still listed. */
+  readonly recordedIds: readonly string[];
+  /** The advertisement shown last: the next page goes on with the one after it. */
+  readonly lastAdId?: string;
+}
+
+type SessionStorage = Pick<Storage, "getItem" | "setItem" | "removeItem">;
+
+/**
+ * What one page tells the next when it reloads for a new build, so that nobody is announced or
+ * shown twice across the switch: written just before the reload, read once at the start and
+ * cleared. A real start (power on, a crash, the launcher's restart) finds nothing, and the
+ * display screen announces every entry still called, as at any start.
+ */
+export class PageHandover {
+  private _receivedIds: readonly string[];
+  private _receivedAdId: string | undefined;
+  private _recordedIds: ReadonlySet<string> | undefined;
+  private _lastAdId: string | undefined;
+
+  constructor(private readonly _storage: () => SessionStorage | undefined) {
+    const received = this._takeStored();
+    this._receivedIds = received?.recordedIds ?? [];
+    this._receivedAdId = received?.lastAdId;
+  }
+
+  /** The ids the page before this one had recorded, given once; none after a real start. */
+  takeRecordedIds(): Set<string> {
+    const ids = new Set(this._receivedIds);
+    this._receivedIds = [];
+    return ids;
+  }
+
+  /** The advertisement the page before this one showed last, given once. */
+  takeLastAdId(): string | undefined {
+    const id = this._receivedAdId;
+    this._receivedAdId = undefined;
+    return id;
+  }
+
+  /** The display screen's set of recorded ids, read at the switch; undefined once the screen has gone. */
+  keepRecordedIds(ids: ReadonlySet<string> | undefined): void {
+    this._recordedIds = ids;
+    if (ids === undefined) this._lastAdId = undefined;
+  }
+
+  adShown(id: string): void {
+    this._lastAdId = id;
+  }
+
+  /** Leaves the record for the next page; just before the reload. A storage that refuses costs the handover only. */
+  handOver(): void {
+    const record: HandoverRecord = {
+      recordedIds: [...(this._recordedIds ?? [])],
+      ...(this._lastAdId === undefined ? {} : { lastAdId: this._lastAdId }),
+    };
+    try {
+      this._storage()?.setItem(HANDOVER_KEY, JSON.stringify(record));
+    } catch {
+      // Storage disabled or full: the next page starts as after a real start.
+    }
+  }
+
+  private _takeStored(): HandoverRecord | undefined {
+    try {
+      const storage = this._storage();
+      const text = storage?.getItem(HANDOVER_KEY) ?? null;
+      storage?.removeItem(HANDOVER_KEY);
+      return text === null ? undefined : parseRecord(text);
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+function parseRecord(text: string): HandoverRecord | undefined {
+  const value = JSON.parse(text) as { recordedIds?: unknown; lastAdId?: unknown } | null;
+  if (value === null || typeof value !== "object" || !Array.isArray(value.recordedIds)) return undefined;
+  const recordedIds = value.recordedIds.filter((id): id is string => typeof id === "string");
+  return typeof value.lastAdId === "string" ? { recordedIds, lastAdId: value.lastAdId } : { recordedIds };
+}
