@@ -12,10 +12,11 @@ const build = [
     source: new Uint8Array([1, 2]),
   },
   { fileName: "sw.js", type: "asset" as const, source: "worker" },
+  { fileName: "version.json", type: "asset" as const, source: "{}" },
 ];
 
 describe("shellManifest", () => {
-  it("lists every file the page loads, from the root, and neither the page nor the worker", () => {
+  it("lists every file the page loads, from the root, and neither the page, the worker nor the identity file", () => {
     expect(shellManifest(build).files).toEqual([
       "/assets/index-a1.js",
       "/assets/index-b2.css",
@@ -31,6 +32,7 @@ describe("shellManifest", () => {
       ).version;
     expect(shellManifest([...build].reverse()).version).toBe(version);
     expect(changed("sw.js")).toBe(version);
+    expect(changed("version.json")).toBe(version);
     for (const file of ["index.html", "assets/index-a1.js", "assets/roboto-latin-400-normal-c3.woff2"]) {
       expect(changed(file)).not.toBe(version);
     }

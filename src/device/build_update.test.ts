@@ -1,0 +1,276 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { RecordingLog } from "../../test/fakes/log.ts";
+import { TAKE_OVER } from "../service_worker/take_over.ts";
+import {
+  type BuildSource,
+  BuildUpdates,
+  CHECK_PERIOD_MS,
+  IdentityFileSource,
+  QUIET_POLL_MS,
+  type SwitchTo,
+  WorkerBuildSource,
+} from "./build_update.ts";
+import { BrowserClock } from "./timers.ts";
+
+class FakeSource implements BuildSource {
+  checks = 0;
+  ready: (switchTo: SwitchTo) => void = () => {};
+  watch(ready: (switchTo: SwitchTo) => void): void {
+    this.ready = ready;
+  }
+  async check(): Promise<void> {
+    this.checks++;
+  }
+}
+
+describe("looking for a new build and switching to it", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function start(quiet: { isQuiet(): boolean }) {
+    const source = new FakeSource();
+    new BuildUpdates({ clock: new BrowserClock(), quiet, log: new RecordingLog() }, source).start();
+    return source;
+  }
+
+  it("looks at its start and then every hour", async () => {
+    const source = start({ isQuiet: () => true });
+    expect(source.checks).toBe(1);
+    await vi.advanceTimersByTimeAsync(CHECK_PERIOD_MS * 3);
+    expect(source.checks).toBe(4);
+  });
+
+  it("switches once, at the first quiet moment after a build is ready", async () => {
+    let quiet = false;
+    const source = start({ isQuiet: () => quiet });
+    const switchTo = vi.fn(() => true);
+    source.ready(switchTo);
+    await vi.advanceTimersByTimeAsync(QUIET_POLL_MS * 100);
+    expect(switchTo).not.toHaveBeenCalled();
+    quiet = true;
+    await vi.advanceTimersByTimeAsync(QUIET_POLL_MS);
+    expect(switchTo).toHaveBeenCalledTimes(1);
+    source.ready(switchTo);
+    await vi.advanceTimersByTimeAsync(CHECK_PERIOD_MS);
+    expect(switchTo).toHaveBeenCalledTimes(1);
+  });
+
+  it("switches to the newest build ready, and waits for the next when that one has gone", async () => {
+    let quiet = false;
+    const source = start({ isQuiet: () => quiet });
+    const gone = vi.fn(() => false);
+    const older = vi.fn(() => true);
+    source.ready(older);
+    source.ready(gone);
+    quiet = true;
+    await vi.advanceTimersByTimeAsync(QUIET_POLL_MS);
+    expect([older.mock.calls.length, gone.mock.calls.length]).toEqual([0, 1]);
+    const next = vi.fn(() => true);
+    source.ready(next);
+    expect(next).toHaveBeenCalledTimes(1);
+  });
+});
+
+/** A worker of the registration, whose state the test moves on. */
+class FakeWorker extends EventTarget {
+  state: ServiceWorkerState = "installing";
+  messages: unknown[] = [];
+  postMessage(message: unknown): void {
+    this.messages.push(message);
+  }
+  moveTo(state: ServiceWorkerState): void {
+    this.state = state;
+    this.dispatchEvent(new Event("statechange"));
+  }
+}
+
+class FakeRegistration extends EventTarget {
+  installing: FakeWorker | null = null;
+  waiting: FakeWorker | null = null;
+  active: FakeWorker | null = null;
+  updates = 0;
+  async update(): Promise<void> {
+    this.updates++;
+  }
+  found(worker: FakeWorker): void {
+    this.installing = worker;
+    this.dispatchEvent(new Event("updatefound"));
+  }
+}
+
+class FakeContainer extends EventTarget {
+  controller: object | null = null;
+}
+
+function workerSource(controlled: boolean) {
+  const registration = new FakeRegistration();
+  registration.active = new FakeWorker();
+  const container = new FakeContainer();
+  if (controlled) container.controller = registration.active;
+  const reload = vi.fn();
+  const source = new WorkerBuildSource(registration, container, reload);
+  const offered: SwitchTo[] = [];
+  source.watch((switchTo) => offered.push(switchTo));
+  return { registration, container, reload, source, offered };
+}
+
+describe("new builds through the service worker", () => {
+  it("a controlled page offers a new worker once it waits, whole, and tells it to take over", () => {
+    const { registration, container, reload, offered } = workerSource(true);
+    const next = new FakeWorker();
+    registration.found(next);
+    expect(offered).toHaveLength(0);
+    next.moveTo("installed");
+    registration.waiting = next;
+    expect(offered).toHaveLength(1);
+
+    expect(offered[0]!()).toBe(true);
+    expect(next.messages).toEqual([TAKE_OVER]);
+    expect(reload).not.toHaveBeenCalled();
+    container.dispatchEvent(new Event("controllerchange"));
+    container.dispatchEvent(new Event("controllerchange"));
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it("a page no worker controls reloads once the new worker is active", () => {
+    const { registration, reload, offered } = workerSource(false);
+    const next = new FakeWorker();
+    registration.found(next);
+    next.moveTo("installed");
+    expect(offered).toHaveLength(0);
+    next.moveTo("activating");
+    next.moveTo("activated");
+    expect(offered).toHaveLength(1);
+    expect(offered[0]!()).toBe(true);
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["a broken upload, whose install fails", "redundant"],
+    ["a worker still installing", "installing"],
+  ] as const)("offers nothing for %s", (_case, state) => {
+    const { registration, offered } = workerSource(true);
+    const next = new FakeWorker();
+    registration.found(next);
+    next.moveTo(state);
+    expect(offered).toHaveLength(0);
+  });
+
+  it("the kiosk's first worker installs the build the page runs: nothing to switch to", () => {
+    const registration = new FakeRegistration();
+    const source = new WorkerBuildSource(registration, new FakeContainer(), vi.fn());
+    const offered: SwitchTo[] = [];
+    source.watch((switchTo) => offered.push(switchTo));
+    const first = new FakeWorker();
+    registration.found(first);
+    first.moveTo("activated");
+    expect(offered).toHaveLength(0);
+  });
+
+  it("a worker already waiting at the start is offered at once", () => {
+    const registration = new FakeRegistration();
+    registration.active = new FakeWorker();
+    registration.waiting = new FakeWorker();
+    const container = new FakeContainer();
+    container.controller = registration.active;
+    const offered: SwitchTo[] = [];
+    new WorkerBuildSource(registration, container, vi.fn()).watch((switchTo) => offered.push(switchTo));
+    expect(offered).toHaveLength(1);
+  });
+
+  it("does not switch when the waiting worker has gone by the quiet moment", () => {
+    const { registration, reload, offered } = workerSource(true);
+    const next = new FakeWorker();
+    registration.found(next);
+    next.moveTo("installed");
+    registration.waiting = null;
+    expect(offered[0]!()).toBe(false);
+    expect(reload).not.toHaveBeenCalled();
+  });
+
+  it("looks through the registration's update, and survives its refusal", async () => {
+    const { registration, source } = workerSource(true);
+    await source.check();
+    expect(registration.updates).toBe(1);
+    registration.update = () => Promise.reject(new DOMException("offline", "NetworkError"));
+    await expect(source.check()).resolves.toBeUndefined();
+  });
+});
+
+const ROOT = "https://kiosk.example/";
+const OWN = { version: "1.0.0", build: "aaaaaaaa" };
+const NEXT_FILES = ["/assets/index-next.js", "/assets/index-next.css"];
+const NEXT_PAGE =
+  '<script type="module" src="/assets/index-next.js"></script><link rel="stylesheet" href="/assets/index-next.css">';
+
+/** The host's files by path; a missing one answers 404, `null` fails as a network failure. */
+function host(files: Record<string, unknown>) {
+  const asked: { path: string; cache: RequestCache | undefined }[] = [];
+  const fetch = async (input: string, init: RequestInit) => {
+    const path = new URL(input).pathname;
+    asked.push({ path, cache: init.cache });
+    const body = files[path];
+    if (body === null) throw new TypeError("Failed to fetch");
+    if (body === undefined) return new Response("", { status: 404 });
+    return new Response(typeof body === "string" ? body : JSON.stringify(body));
+  };
+  return { fetch, asked };
+}
+
+const nextBuild = (overrides: Record<string, unknown> = {}) => ({
+  "/version.json": { version: "1.1.0", build: "bbbbbbbb", files: NEXT_FILES },
+  "/": NEXT_PAGE,
+  "/assets/index-next.js": "",
+  "/assets/index-next.css": "",
+  ...overrides,
+});
+
+describe("new builds through the build identity file, without a worker", () => {
+  async function check(files: Record<string, unknown>) {
+    const { fetch, asked } = host(files);
+    const reload = vi.fn();
+    const source = new IdentityFileSource(fetch, ROOT, OWN, reload);
+    const offered: SwitchTo[] = [];
+    source.watch((switchTo) => offered.push(switchTo));
+    await source.check();
+    return { offered, reload, asked };
+  }
+
+  it("offers a build of another identity once its page and every file can be had, and reloads for it", async () => {
+    const { offered, reload, asked } = await check(nextBuild());
+    expect(asked[0]).toEqual({ path: "/version.json", cache: "no-store" });
+    expect(asked.map(({ path }) => path)).toEqual(expect.arrayContaining(["/", ...NEXT_FILES]));
+    expect(offered).toHaveLength(1);
+    expect(offered[0]!()).toBe(true);
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["its own build", { "/version.json": { ...OWN, files: NEXT_FILES } }],
+    ["no identity file", { "/version.json": undefined }],
+    ["an identity file of another shape", { "/version.json": { version: "1.1.0" } }],
+    ["a host that cannot be reached", { "/version.json": null }],
+    ["a file of the new build missing (an upload under way)", { "/assets/index-next.css": undefined }],
+    ["a file of the new build unreachable", { "/assets/index-next.js": null }],
+    [
+      "the old page still served with the new identity file",
+      { "/": '<script src="/assets/index-old.js"></script>' },
+    ],
+    ["a page naming no script", { "/": "<p>maintenance</p>" }],
+    ["no page", { "/": undefined }],
+  ])("offers nothing for %s", async (_case, overrides) => {
+    const { offered } = await check(nextBuild(overrides));
+    expect(offered).toHaveLength(0);
+  });
+
+  it("takes a new build id of the same version as a new build", async () => {
+    const { offered } = await check(
+      nextBuild({ "/version.json": { version: OWN.version, build: "cccccccc", files: NEXT_FILES } }),
+    );
+    expect(offered).toHaveLength(1);
+  });
+});
