@@ -4,12 +4,20 @@ import { resolve } from "node:path";
 import { buildKiosk } from "../scripts/build_kiosk.ts";
 import { startSimulator } from "../sim/server.ts";
 import { E2E_PORT } from "../test/ports.ts";
+import { buildHostOrigins, FIRST_BUILD_DIR, NEXT_BUILD_DIR, NEXT_BUILD_VERSION } from "./build_host.ts";
 import { startTopology } from "./topology.ts";
 
 const port = E2E_PORT;
 const root = resolve(import.meta.dirname, "..");
-const outDir = resolve(root, "build", "e2e");
+const outDir = FIRST_BUILD_DIR;
 buildKiosk({ baseUrl: `http://127.0.0.1:${port}`, outDir });
+// The release after it, for the tests of updates (e2e/build_update.spec.ts): other files, another version.
+buildKiosk({
+  baseUrl: `http://127.0.0.1:${port}`,
+  outDir: NEXT_BUILD_DIR,
+  voice: false,
+  version: NEXT_BUILD_VERSION,
+});
 
 // The production set-ups first (e2e/topology.ts): the tests start once the simulator below answers.
 const topologies = [await startTopology("with CORS"), await startTopology("without CORS")];
@@ -21,7 +29,7 @@ const topologies = [await startTopology("with CORS"), await startTopology("witho
 const sim = await startSimulator({
   port,
   kioskDir: outDir,
-  kioskOrigins: [`http://localhost:${port}`],
+  kioskOrigins: [`http://localhost:${port}`, ...buildHostOrigins()],
   failedPairingsPerMinute: null,
 });
 const stop = () =>

@@ -1,6 +1,6 @@
 // The one way the kiosk is built, for the demo, the launcher in a checkout, the Debian package,
 // the pictures, the tests and the bench: `vite build` with the settings of `npm run build`
-// (KIOSK_BASE_URL, KIOSK_OUT_DIR, KIOSK_BUNDLED_VOICE), in a process of its own so that each
+// (KIOSK_BASE_URL, KIOSK_OUT_DIR, KIOSK_BUNDLED_VOICE, QUELVANE_VERSION), in a process of its own so that each
 // build reads vite.config.ts afresh, from the sources it builds.
 import { spawnSync } from "node:child_process";
 import { resolve } from "node:path";
@@ -14,6 +14,8 @@ export interface KioskBuild {
   outDir?: string;
   /** Whether the bundled voice is carried; when not given, as KIOSK_BUNDLED_VOICE says (on by default). */
   voice?: boolean;
+  /** The release's version; when not given, as QUELVANE_VERSION says (package.json's by default). */
+  version?: string;
   /** The sources to build: this checkout, or a worktree of another revision (the bench's comparisons). */
   sourceDir?: string;
   /** Vite's own output: its warnings by default. */
@@ -35,6 +37,7 @@ export function buildKiosk(build: KioskBuild): string {
   const sourceDir = build.sourceDir ?? root;
   const outDir = resolve(sourceDir, build.outDir ?? "dist");
   const voice = build.voice === undefined ? {} : { KIOSK_BUNDLED_VOICE: build.voice ? "on" : "off" };
+  const version = build.version === undefined ? {} : { QUELVANE_VERSION: build.version };
   const result = spawnSync("npx", ["vite", "build", "--logLevel", build.logLevel ?? "warn"], {
     cwd: sourceDir,
     stdio: "inherit",
@@ -46,6 +49,7 @@ export function buildKiosk(build: KioskBuild): string {
       KIOSK_BASE_URL: build.baseUrl,
       KIOSK_OUT_DIR: outDir,
       ...voice,
+      ...version,
     },
   });
   if (result.status !== 0) throw new KioskBuildError(build.baseUrl, result.status ?? 1);

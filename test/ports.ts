@@ -24,6 +24,11 @@ export function blankPageHostPort(worker: number): number {
   return E2E_PORT + 2 * WORKER_SLOTS + worker;
 }
 
+/** A test worker's own host for the kiosk, onto which a second build is deployed (the updates). */
+export function buildHostPort(worker: number): number {
+  return E2E_PORT + 3 * WORKER_SLOTS + worker;
+}
+
 /** The simulator that the installed package is configured for, in its own test. */
 export const PACKAGE_TEST_SIM_PORT = Number(process.env["PACKAGE_TEST_SIM_PORT"] ?? 48210);
 
