@@ -213,3 +213,37 @@ for (const { runtime, serviceWorkers } of [
     });
   });
 }
+
+test("a page its worker controls tells the waiting worker to take over once the dialog is closed, under the content policy", async ({
+  page,
+  practice,
+}, testInfo) => {
+  test.setTimeout(180_000);
+  const host = await startBuildHost(E2E_PORT, testInfo.parallelIndex, FIRST_BUILD_DIR);
+  try {
+    const wall = await Wall.open(page, practice, host.origin);
+    await waitForWorker(page);
+    await page.reload();
+    await wall.expectIdle();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await page.locator("[data-view=idle] [data-control=settings]").click();
+    host.deploy(NEXT_BUILD_DIR);
+
+    // The new build is stored and waits, while the dialog holds the switch back.
+    expect(await wall.runUntilReload(65 * MINUTE, 10_000)).toBe(65 * MINUTE);
+    expect(
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state),
+    ).toBe("installed");
+    const line = page.getByRole("dialog").locator("[data-field=build-version]");
+    await expect(line).toHaveText(`Quelvane ${buildNameIn(FIRST_BUILD_DIR)}`);
+
+    await page.getByRole("button", { name: "Annuler" }).click();
+    expect(await wall.runUntilReload(MINUTE, 5000)).toBeLessThan(MINUTE);
+    await wall.expectIdle();
+    expect(wall.loads).toBe(3);
+    expect(await wall.shownBuild()).toBe(`Quelvane ${buildNameIn(NEXT_BUILD_DIR)}`);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe("activated");
+  } finally {
+    await host.close();
+  }
+});

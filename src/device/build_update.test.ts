@@ -192,6 +192,13 @@ describe("new builds through the service worker", () => {
     expect(reload).not.toHaveBeenCalled();
   });
 
+  it("leaves the check to a worker already installing", async () => {
+    const { registration, source } = workerSource(true);
+    registration.installing = new FakeWorker();
+    await source.check();
+    expect(registration.updates).toBe(0);
+  });
+
   it("looks through the registration's update, and survives its refusal", async () => {
     const { registration, source } = workerSource(true);
     await source.check();

@@ -110,6 +110,9 @@ export class WorkerBuildSource implements BuildSource {
   }
 
   check(): Promise<void> {
+    // A worker installing is a check under way (the registration's own, at the start): a second
+    // one queued behind it can stall the registration's jobs.
+    if (this._registration.installing !== null) return Promise.resolve();
     try {
       return this._registration.update().then(
         () => {},
