@@ -5,6 +5,11 @@ import { QUIET_AFTER_MS, QuietMoment } from "./quiet_moment.ts";
 /** What the screens may be doing, set up on a fresh tracker; `pending` ends the work begun. */
 type Setup = (quiet: QuietMoment, pending: { end(): void }) => void;
 
+function callViewCame(quiet: QuietMoment): void {
+  quiet.callView(true);
+  quiet.callView(false);
+}
+
 function work(quiet: QuietMoment, pending: { end(): void }): void {
   let end = () => {};
   void quiet.during(
@@ -27,8 +32,8 @@ describe("the quiet moment", () => {
     ["nothing going on", () => {}, 0, true],
     ["a call view up", (q) => q.callView(true), 0, false],
     ["a call view up for ten minutes", (q) => q.callView(true), 600_000, false],
-    ["a call view gone 59 s ago", (q) => (q.callView(true), q.callView(false)), QUIET_AFTER_MS - 1000, false],
-    ["a call view gone 60 s ago", (q) => (q.callView(true), q.callView(false)), QUIET_AFTER_MS, true],
+    ["a call view gone 59 s ago", callViewCame, QUIET_AFTER_MS - 1000, false],
+    ["a call view gone 60 s ago", callViewCame, QUIET_AFTER_MS, true],
     ["a call view told gone without being up", (q) => q.callView(false), 0, true],
     ["an announcement speaking or waiting", work, QUIET_AFTER_MS * 10, false],
     ["a dialog open, or a pairing exchange running", work, 0, false],
