@@ -219,7 +219,7 @@ test("a page its worker controls tells the waiting worker to take over once the 
   practice,
 }, testInfo) => {
   test.setTimeout(180_000);
-  const host = await startBuildHost(E2E_PORT, testInfo.parallelIndex, FIRST_BUILD_DIR);
+  const host = await startBuildHost(testInfo.parallelIndex, FIRST_BUILD_DIR);
   try {
     const wall = await Wall.open(page, practice, host.origin);
     await waitForWorker(page);

@@ -1,5 +1,7 @@
-// @vitest-environment node
+import { fireEvent, render } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { drawn } from "../../test/display_drawing.ts";
+import { imageAd } from "../../test/fakes/ads_http.ts";
 import { FakeHttp, jsonResponse } from "../../test/fakes/http.ts";
 import { mountState } from "../../test/fakes/mount.ts";
 import { fakePlatform } from "../../test/fakes/platform.ts";
@@ -11,11 +13,7 @@ import { QUIET_AFTER_MS } from "./quiet_moment.ts";
 
 const called = (id: string, patientName: string) => ({ id, status: "CALLED", patientName });
 const QUEUE = [called("1", "Amélie Poirier"), called("2", "Jérôme Bénichou")];
-const ADS = [
-  { id: "a", campaignId: "c", type: "IMAGE", url: "a.jpg", duration: 10 },
-  { id: "b", campaignId: "c", type: "IMAGE", url: "b.jpg", duration: 10 },
-  { id: "c", campaignId: "c", type: "IMAGE", url: "c.jpg", duration: 10 },
-];
+const ADS = [imageAd("a", 10), imageAd("b", 10), imageAd("c", 10)];
 
 function memoryStorage() {
   const items = new Map<string, string>();
@@ -26,45 +24,40 @@ function memoryStorage() {
   };
 }
 
-/** A paired display screen whose page took `handover` over, polling `QUEUE`. */
+/** A paired display screen on a page that took `handover` over, polling `QUEUE`. */
 function screenAfter(handover: PageHandover) {
+  const polls = Array.from({ length: 30 }, () => jsonResponse({ success: true, data: QUEUE }));
   const http = new FakeHttp()
-    .answer(
-      WAITING_ROOM_PATH,
-      ...Array.from({ length: 5 }, () => jsonResponse({ success: true, data: QUEUE })),
-    )
+    .answer(WAITING_ROOM_PATH, ...polls)
     .answer(ACTIVE_ADS_PATH, jsonResponse({ success: true, data: ADS }));
   const platform = fakePlatform({ http: http.client, store: new FakeStore({ auth_token: "t" }), handover });
   const state = new _DisplayScreenState();
-  const calls: string[] = [];
-  vi.spyOn(state, "_handlePatientCall").mockImplementation((first) => void calls.push(first));
   const screen = mountState(state, platform);
-  return { platform, state, calls, screen };
+  const spoken = () => platform.speechEngines[0]!.spoken;
+  return { platform, state, screen, spoken };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+beforeEach(() => void vi.useFakeTimers());
+afterEach(() => void vi.useRealTimers());
 
 describe("the display screen across a new build's reload", () => {
   it("announces the entries still called at a real start, hands them over, and the next page announces none", async () => {
     const storage = memoryStorage();
     const first = screenAfter(new PageHandover(() => storage));
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(first.calls).toEqual(["Amélie", "Jérôme"]);
-    expect(first.state._currentAd?.id).toBe("b");
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(first.spoken()).toContainEqual(expect.stringContaining("Amélie"));
+    expect(first.spoken()).toContainEqual(expect.stringContaining("Jérôme"));
+    const lastShown = drawn(first.state).ad!;
     first.platform.handover.handOver();
     first.screen.unmount();
 
     const next = screenAfter(new PageHandover(() => storage));
-    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(500);
     // The advertising goes on with the item after the one shown last.
-    expect(next.state._currentAd?.id).toBe("c");
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(next.calls).toEqual([]);
+    expect(drawn(next.state).ad).toBe(ADS[(ADS.findIndex((ad) => ad.id === lastShown) + 1) % ADS.length]!.id);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(next.spoken()).toEqual([]);
+    expect(drawn(next.state).called).toBeUndefined();
     next.screen.unmount();
   });
 
@@ -76,7 +69,7 @@ describe("the display screen across a new build's reload", () => {
     first.platform.handover.handOver();
     const next = screenAfter(new PageHandover(() => storage));
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(next.calls).toEqual(["Amélie", "Jérôme"]);
+    expect(next.spoken()).toContainEqual(expect.stringContaining("Amélie"));
     next.screen.unmount();
   });
 });
@@ -85,24 +78,17 @@ describe("what the display screen tells the quiet moment", () => {
   it("a call view and its announcement hold it, until a minute after the view has gone", async () => {
     const platform = fakePlatform();
     const state = new _DisplayScreenState();
-    vi.spyOn(state, "_startAdRotation").mockImplementation(() => {});
-    let spoken = () => {};
-    vi.spyOn(state, "_announcePatient").mockImplementation(
-      () =>
-        new Promise<void>((resolve) => {
-          spoken = resolve;
-        }),
-    );
     const screen = mountState(state, platform);
     await vi.advanceTimersByTimeAsync(0);
     expect(platform.quietMoment.isQuiet()).toBe(true);
     state._handlePatientCall("Jean", "Dupont");
-    await vi.advanceTimersByTimeAsync(30_000);
-    expect(state._isCalling).toBe(false);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(drawn(state).called).toBe("Jean DUPONT");
     expect(platform.quietMoment.isQuiet()).toBe(false);
-    spoken();
-    // The view went with its fade-out, 20.5 s after the call.
-    await vi.advanceTimersByTimeAsync(20_500 + QUIET_AFTER_MS - 30_000 - 500);
+    // The view goes with its fade-out, 20.5 s after the call.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(drawn(state).called).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(QUIET_AFTER_MS - 1000);
     expect(platform.quietMoment.isQuiet()).toBe(false);
     await vi.advanceTimersByTimeAsync(1000);
     expect(platform.quietMoment.isQuiet()).toBe(true);
@@ -113,11 +99,13 @@ describe("what the display screen tells the quiet moment", () => {
     const platform = fakePlatform();
     const state = new _DisplayScreenState();
     const screen = mountState(state, platform);
-    let close: (value: boolean) => void = () => {};
+    let close: (confirmed: boolean) => void = () => {};
     vi.spyOn(screen.navigator, "showDialog").mockImplementation(
-      <T>() => new Promise<T>((resolve) => (close = resolve as (value: boolean) => void)),
+      () => new Promise((resolve) => (close = resolve as (confirmed: boolean) => void)),
     );
-    state._confirmLogout();
+    const view = render(state.build());
+    fireEvent.click(view.container.querySelector("[data-control=settings]")!);
+    view.unmount();
     await vi.advanceTimersByTimeAsync(0);
     expect(platform.quietMoment.isQuiet()).toBe(false);
     close(false);
