@@ -1,6 +1,5 @@
 // Builds the kiosk for the tests' origin into its own folder and starts the platform simulator
 // serving it there, so that the kiosk and its platform share one origin as in the demo.
-import { resolve } from "node:path";
 import { buildKiosk } from "../scripts/build_kiosk.ts";
 import { startSimulator } from "../sim/server.ts";
 import { E2E_PORT } from "../test/ports.ts";
@@ -8,7 +7,6 @@ import { buildHostOrigins, FIRST_BUILD_DIR, NEXT_BUILD_DIR, NEXT_BUILD_VERSION }
 import { startTopology } from "./topology.ts";
 
 const port = E2E_PORT;
-const root = resolve(import.meta.dirname, "..");
 const outDir = FIRST_BUILD_DIR;
 buildKiosk({ baseUrl: `http://127.0.0.1:${port}`, outDir });
 // The release after it, for the tests of updates (e2e/build_update.spec.ts): other files, another version.
