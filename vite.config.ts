@@ -4,7 +4,7 @@ import { checkBaseUrl, DEFAULT_BASE_URL } from "./launcher/base_url.ts";
 import {
   buildIdentity,
   identityDefines,
-  packageVersion,
+  projectVersion,
   releaseVersion,
 } from "./scripts/vite/build_identity.ts";
 import { bundledVoice, bundledVoiceWanted, chunkFileNames } from "./scripts/vite/bundled_voice_build.ts";
@@ -31,7 +31,7 @@ export default defineConfig(({ command }) => {
   try {
     baseUrl = checkBaseUrl(raw);
     withVoice = bundledVoiceWanted(process.env["KIOSK_BUNDLED_VOICE"]);
-    version = releaseVersion(process.env["QUELVANE_VERSION"], packageVersion(import.meta.dirname));
+    version = releaseVersion(process.env["QUELVANE_VERSION"], projectVersion(import.meta.dirname));
   } catch (error) {
     console.error(`\n${(error as Error).message}\n`);
     process.exit(1);

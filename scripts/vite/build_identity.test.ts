@@ -7,12 +7,12 @@ describe("the build's version", () => {
     ["", "0.1.0"],
     ["0.2.0", "0.2.0"],
     ["0.2.0-1", "0.2.0-1"],
-    ["1:0.2.0~rc1+deb12u1", "1:0.2.0~rc1+deb12u1"],
+    ["0.2.0~rc1+deb12u1", "0.2.0~rc1+deb12u1"],
   ])("with QUELVANE_VERSION %j is %s", (override, expected) => {
     expect(releaseVersion(override, "0.1.0")).toBe(expected);
   });
 
-  it.each(["next", "1.0 beta", '1.0"', "<1.0>"])("refuses %j, which is no version", (override) => {
+  it.each(["next", "1.0 beta", '1.0"', "<1.0>", "1:0.2.0"])("refuses %j, which is no version", (override) => {
     expect(() => releaseVersion(override, "0.1.0")).toThrow(/QUELVANE_VERSION/);
   });
 });

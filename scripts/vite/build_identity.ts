@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Plugin } from "vite";
+import { packageVersion } from "../../launcher/package/debian_files.ts";
 import type { BuildIdentity } from "../../src/device/build_identity.ts";
 import type { BundleFile } from "./build_manifest.ts";
 import { IDENTITY_FILE, shellManifest } from "./service_worker_build.ts";
@@ -14,18 +15,19 @@ const BUILD_ID_LENGTH = 8;
 /** The build id under the dev server, whose files change as they are edited. */
 const DEV_BUILD_ID = "dev";
 
-/** Debian's version characters, starting with a digit: the override also names the package. */
-const VERSION_PATTERN = /^[0-9][0-9A-Za-z.+~:-]*$/;
-
-/** The release's version: `QUELVANE_VERSION` when given, else package.json's. */
-export function releaseVersion(override: string | undefined, packageVersion: string): string {
-  const version = override || packageVersion;
-  if (!VERSION_PATTERN.test(version))
-    throw new Error(`QUELVANE_VERSION must be a version such as 1.2.0 or 1.2.0-1, not "${version}".`);
-  return version;
+/**
+ * The release's version: `QUELVANE_VERSION` when given, else package.json's; held to the rule of
+ * the package's version, which the override also names.
+ */
+export function releaseVersion(override: string | undefined, packageJsonVersion: string): string {
+  try {
+    return packageVersion(override, packageJsonVersion);
+  } catch (error) {
+    throw new Error(`QUELVANE_VERSION: ${(error as Error).message}`);
+  }
 }
 
-export function packageVersion(root: string): string {
+export function projectVersion(root: string): string {
   return (JSON.parse(readFileSync(resolve(root, "package.json"), "utf8")) as { version: string }).version;
 }
 
