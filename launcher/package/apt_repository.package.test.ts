@@ -198,7 +198,7 @@ describe.skipIf(skipped !== undefined)("the packaged kiosk's updates from its ap
     firstBuild = await servedBuild();
   }, 120_000);
 
-  it("takes the next release with unattended-upgrades while it runs: new files served, the page asked, Chromium kept", async () => {
+  it("takes the next release with unattended-upgrades while it runs: new files served, the page on them, Chromium kept", async () => {
     // The second release leaves the bundled voice out: its page and worker are other files.
     publish(SECOND, "off");
     const update = await runAside("apt-get", ["update"], aptEnv);
@@ -228,6 +228,9 @@ describe.skipIf(skipped !== undefined)("the packaged kiosk's updates from its ap
     await launcher.withKiosk(async (page) => {
       // The page's registration has taken the second build's worker; when the page switches to it is the page's own rule.
       await expect.poll(() => hasNewWorker(page), { timeout: 20_000 }).toBe(true);
+      // Nobody is called, so the page switches at its first quiet check: it then runs the second
+      // release's script, still paired.
+      await expect.poll(() => runningScript(page), { timeout: 120_000, interval: 1_000 }).toBe(`/${script}`);
       await expect
         .poll(() => practiceNameShown(page, "Cabinet du Dr Aubert"), { timeout: 20_000 })
         .toBe(true);
@@ -313,6 +316,16 @@ describe.skipIf(skipped !== undefined)("the packaged kiosk's updates from its ap
     return page.evaluate(() =>
       navigator.serviceWorker.getRegistration().then((registration) => registration?.active?.scriptURL),
     );
+  }
+
+  /** The path of the page's own module script, as the page now running names it. */
+  function runningScript(page: Page): Promise<string | undefined> {
+    return page
+      .evaluate(() => {
+        const src = document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.src;
+        return src === undefined ? undefined : new URL(src).pathname;
+      })
+      .catch(() => undefined);
   }
 
   function hasNewWorker(page: Page): Promise<boolean> {
