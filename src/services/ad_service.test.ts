@@ -3,6 +3,7 @@ import { FakeAdsServer, json } from "../../test/fakes/ads_http.ts";
 import { fakePlatform } from "../../test/fakes/platform.ts";
 import { AdMedia, AdService } from "./ad_service.ts";
 import { type JsonObject, parseJson } from "./api_json.ts";
+import { Int64 } from "./int64.ts";
 
 const BASE = "http://127.0.0.1:9";
 
@@ -24,14 +25,20 @@ const ad = (id: string) => ({ id, campaignId: `c-${id}`, url: `${id}.jpg` });
 
 describe("AdMedia.fromJson", () => {
   it.each([
-    ["no type is an image", element({ type: undefined }), "IMAGE", false, 10n],
-    ["a null type is an image", element({ type: null }), "IMAGE", false, 10n],
-    ['"video" in lower case is kept but is no video', element({ type: "video" }), "video", false, 10n],
-    ['"VIDEO" is a video', element({ type: "VIDEO", duration: 15 }), "VIDEO", true, 15n],
-    ["an unusual type is kept as an image", element({ type: "GIF" }), "GIF", false, 10n],
-    ["a null duration is 10", element({ duration: null }), "IMAGE", false, 10n],
-    ["a zero duration is kept", element({ duration: 0 }), "IMAGE", false, 0n],
-    ["a negative duration is kept", element({ duration: -5 }), "IMAGE", false, -5n],
+    ["no type is an image", element({ type: undefined }), "IMAGE", false, Int64.of(10)],
+    ["a null type is an image", element({ type: null }), "IMAGE", false, Int64.of(10)],
+    [
+      '"video" in lower case is kept but is no video',
+      element({ type: "video" }),
+      "video",
+      false,
+      Int64.of(10),
+    ],
+    ['"VIDEO" is a video', element({ type: "VIDEO", duration: 15 }), "VIDEO", true, Int64.of(15)],
+    ["an unusual type is kept as an image", element({ type: "GIF" }), "GIF", false, Int64.of(10)],
+    ["a null duration is 10", element({ duration: null }), "IMAGE", false, Int64.of(10)],
+    ["a zero duration is kept", element({ duration: 0 }), "IMAGE", false, Int64.of(0)],
+    ["a negative duration is kept", element({ duration: -5 }), "IMAGE", false, Int64.of(-5)],
   ])("%s", (_, text, type, isVideo, duration) => {
     const media = fromJson(text);
     expect([media.type, media.isVideo, media.duration]).toEqual([type, isVideo, duration]);
@@ -41,7 +48,7 @@ describe("AdMedia.fromJson", () => {
     const media = fromJson(
       '{"url":"","id":"7","campaignId":" c ","extra":[1],"duration":9223372036854775807}',
     );
-    expect(media).toEqual(new AdMedia("7", " c ", "IMAGE", "", 9223372036854775807n));
+    expect(media).toEqual(new AdMedia("7", " c ", "IMAGE", "", Int64.parse("9223372036854775807")!));
   });
 
   it.each([
@@ -107,7 +114,7 @@ describe("AdService.fetchAds", () => {
   it("sends nothing without a token, and records no impression either", async () => {
     const { server, service } = catalogue("");
     await service.fetchAds();
-    await service.recordImpression(new AdMedia("m", "c", "IMAGE", "u", 10n));
+    await service.recordImpression(new AdMedia("m", "c", "IMAGE", "u", Int64.of(10)));
     expect(server.requests).toEqual([]);
     expect(service.hasAds()).toBe(false);
   });
@@ -262,7 +269,7 @@ describe("AdService.startPeriodicRefresh", () => {
 });
 
 describe("AdService.recordImpression", () => {
-  const media = new AdMedia("m-9", "c-3", "VIDEO", "v.mp4", 15n);
+  const media = new AdMedia("m-9", "c-3", "VIDEO", "v.mp4", Int64.of(15));
 
   it("posts the campaign and the media id with the bearer token", async () => {
     const { server, service } = catalogue();
@@ -319,7 +326,7 @@ describe("AdService.recordImpression with a platform that does not answer", () =
   it("sends one report at a time, in the order of the displays, each once the one before has ended", async () => {
     const { service, held, sent } = heldImpressions();
     const reports = ["a", "b", "c"].map((id) =>
-      service.recordImpression(new AdMedia(id, "c", "IMAGE", "u", 10n)),
+      service.recordImpression(new AdMedia(id, "c", "IMAGE", "u", Int64.of(10))),
     );
     for (let answered = 0; answered < 3; answered++) {
       await until(() => expect(sent()).toEqual(["a", "b", "c"].slice(0, answered + 1)));
@@ -331,7 +338,8 @@ describe("AdService.recordImpression with a platform that does not answer", () =
 
   it("drops reports beyond thirty waiting, with a log line each, and takes new ones once the line moves", async () => {
     const { service, platform, held, sent } = heldImpressions();
-    const display = (id: string) => service.recordImpression(new AdMedia(id, "c", "IMAGE", "u", 10n));
+    const display = (id: string) =>
+      service.recordImpression(new AdMedia(id, "c", "IMAGE", "u", Int64.of(10)));
     const waiting = Array.from({ length: 30 }, (_, index) => display(`m${index}`));
     await display("dropped");
     expect(platform.debugLog.lines).toEqual([
@@ -351,7 +359,8 @@ describe("AdService.recordImpression with a platform that does not answer", () =
 
   it("sends nothing after its release: the report in flight ends, those in line are dropped", async () => {
     const { service, held, sent } = heldImpressions();
-    const display = (id: string) => service.recordImpression(new AdMedia(id, "c", "IMAGE", "u", 10n));
+    const display = (id: string) =>
+      service.recordImpression(new AdMedia(id, "c", "IMAGE", "u", Int64.of(10)));
     const reports = ["a", "b", "c"].map(display);
     await until(() => expect(sent()).toEqual(["a"]));
     service.dispose();
@@ -370,7 +379,7 @@ describe("AdService.getMediaUrl", () => {
     ["a b.jpg?x=1", `${BASE}/uploads/a b.jpg?x=1`],
   ])("joins %j below the upload folder as plain text", (url, address) => {
     const { service } = catalogue();
-    expect(service.getMediaUrl(new AdMedia("m", "c", "IMAGE", url, 10n))).toBe(address);
+    expect(service.getMediaUrl(new AdMedia("m", "c", "IMAGE", url, Int64.of(10)))).toBe(address);
   });
 });
 

@@ -10,13 +10,12 @@ import {
   requireText,
 } from "./api_json.ts";
 import { ShapeFailure } from "./failures.ts";
+import { Int64 } from "./int64.ts";
 import { mediaUrl, ServerApi } from "./server_api.ts";
 import { describeFailure } from "./timeout.ts";
 
 const DEFAULT_TYPE = "IMAGE";
-const DEFAULT_DURATION_SECONDS = 10n;
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
+const DEFAULT_DURATION_SECONDS = Int64.of(10);
 const REFRESH_PERIOD_MS = 300_000;
 /** Some minutes of displays; beyond them an unanswered platform loses the newest reports. */
 const MAX_REPORTS_IN_LINE = 30;
@@ -30,7 +29,7 @@ export class AdMedia {
     /** The media file's path below the server's upload folder. */
     readonly url: string,
     /** Seconds; only videos use it, and a zero or negative value is kept as it came. */
-    readonly duration: bigint,
+    readonly duration: Int64,
   ) {}
 
   /** Reads one element of the active-advertisements list; a member of the wrong kind is a shape failure. */
@@ -51,12 +50,12 @@ export class AdMedia {
 }
 
 /** A whole number of seconds: 12.0 and 1e1 are not whole, whatever their value. */
-function readDuration(json: JsonObject): bigint {
+function readDuration(json: JsonObject): Int64 {
   const value = json["duration"];
   if (value === undefined || value === null) return DEFAULT_DURATION_SECONDS;
   if (!isWholeNumber(value)) throw new ShapeFailure('"duration" is not a whole number');
-  const seconds = BigInt(value.value);
-  if (seconds < INT64_MIN || seconds > INT64_MAX) throw new ShapeFailure('"duration" is out of range');
+  const seconds = Int64.parse(value.value);
+  if (seconds === undefined) throw new ShapeFailure('"duration" is out of range');
   return seconds;
 }
 

@@ -120,7 +120,7 @@ export class AdRotation {
   private _adDisplaySeconds(): number {
     const ad = this._currentAd;
     if (ad === undefined || !ad.isVideo) return IMAGE_AD_SECONDS;
-    return ad.duration > 0n ? Number(ad.duration) : UNTIMED_VIDEO_AD_SECONDS;
+    return ad.duration.sign > 0 ? ad.duration.toNumber() : UNTIMED_VIDEO_AD_SECONDS;
   }
 
   /** Puts `ad` on screen; every display is one impression, the same advertisement again included. */
