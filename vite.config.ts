@@ -58,7 +58,9 @@ export default defineConfig(({ command }) => {
     build: {
       outDir: process.env["KIOSK_OUT_DIR"] ?? "dist",
       emptyOutDir: true,
-      target: "es2020",
+      // Syntax lowered for the old engines TVs ship (Tizen 5.0 has Chromium 63, webOS 5 has 68),
+      // for the page and its workers alike (they take this target).
+      target: "chrome64",
       // The one lazy chunk (the bundled voice) needs nothing the page has not loaded already.
       modulePreload: false,
       rolldownOptions: { output: { chunkFileNames }, transform: classFieldsAsAssignments },

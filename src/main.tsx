@@ -1,3 +1,4 @@
+import "./device/older_engines.ts";
 import { type ComponentChild, render } from "preact";
 import { useMemo } from "preact/hooks";
 import "./ui/theme.css";
@@ -14,7 +15,7 @@ import { AppShell } from "./ui/app_shell.tsx";
 import { Icon } from "./ui/icons.tsx";
 import { Navigator } from "./ui/navigator.ts";
 import { ProgressIndicator } from "./ui/progress.tsx";
-import { colors, u } from "./ui/theme.ts";
+import { COVER, colors, u } from "./ui/theme.ts";
 import { ViewContextProvider, ViewHost } from "./ui/view_host.tsx";
 import { ViewState } from "./ui/view_state.ts";
 
@@ -121,13 +122,18 @@ function _SplashScreen() {
 
 const splashStyle = {
   position: "fixed",
-  inset: 0,
+  ...COVER,
   background: colors.white,
   display: "flex",
   flexDirection: "column",
   alignItems: "center",
   justifyContent: "center",
-  gap: u(16),
 } as const;
 
-const splashTitleStyle = { margin: 0, fontSize: u(40), fontWeight: 700, color: colors.accent } as const;
+// Margins, not flex `gap`: engines before Chromium 84 have none.
+const splashTitleStyle = {
+  margin: `${u(16)} 0`,
+  fontSize: u(40),
+  fontWeight: 700,
+  color: colors.accent,
+} as const;

@@ -3,9 +3,16 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { runInNewContext } from "node:vm";
 import { describe, expect, it } from "vitest";
 import { buildKiosk } from "../build_kiosk.ts";
-import { bundledVoiceWanted, ESPEAK_PACKAGE, frenchOnly, voiceManifest } from "./bundled_voice_build.ts";
+import {
+  bundledVoiceWanted,
+  classicEngine,
+  ESPEAK_PACKAGE,
+  frenchOnly,
+  voiceManifest,
+} from "./bundled_voice_build.ts";
 import { shellManifest } from "./service_worker_build.ts";
 
 const ROOT = "/usr/share/espeak-ng-data/";
@@ -70,6 +77,36 @@ describe("the French-only voice data", () => {
     );
     expect(js.match(/\{"filename":/g)!.length).toBeGreaterThan(100);
     expect(data.length).toBeLessThan(1_000_000);
+  });
+});
+
+describe("the engine as a classic script", () => {
+  const engineModule = `var Module=(()=>{var own=import.meta.url;return async function(arg={}){arg.rate??=175;arg.seen||=own;return arg?.rate}})();
+export default Module;`;
+
+  it("sets a global of the worker instead of exporting, and takes the worker's address for its own", async () => {
+    const script = await classicEngine(engineModule, "chrome64");
+    expect(script).not.toMatch(/\?\?|\?\.|\|\|=|import\.meta|export /);
+    const self: { location: { href: string }; eSpeakNG?: (arg: object) => Promise<number> } = {
+      location: { href: "https://kiosk.example/voice/worker.js" },
+    };
+    runInNewContext(script, { self });
+    const arg: { seen?: string } = {};
+    expect(await self.eSpeakNG!(arg)).toBe(175);
+    expect(arg.seen).toBe("https://kiosk.example/voice/worker.js");
+  });
+
+  it("refuses a package whose JS exports nothing", async () => {
+    await expect(classicEngine("var Module=1;", "chrome64")).rejects.toThrow("no default export");
+  });
+
+  it("turns the package's own engine into a script of about its size", async () => {
+    const require = createRequire(import.meta.url);
+    const dir = dirname(require.resolve(`${ESPEAK_PACKAGE}/package.json`));
+    const original = readFileSync(join(dir, "espeak-ng.js"), "utf8");
+    const script = await classicEngine(original, "chrome64");
+    expect(script).not.toMatch(/\?\?=|\|\|=|\?\.[a-zA-Z_$[(]|import\.meta|\bexport default\b/);
+    expect(script.length).toBeLessThan(original.length * 1.1);
   });
 });
 

@@ -4,7 +4,8 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
-import type { Plugin, ResolvedConfig } from "vite";
+import { minify, type Plugin, type ResolvedConfig, transformWithOxc } from "vite";
+import { ENGINE_GLOBAL } from "../../src/device/bundled_voice/voice_protocol.ts";
 import { type BundleFile, type Manifest, manifestOf } from "./build_manifest.ts";
 import { buildWorkerScript } from "./worker_script_build.ts";
 
@@ -106,6 +107,40 @@ function parseFileList(literal: string): PackedFile[] {
   return files;
 }
 
+/** What the package's module exports, and what it takes its own address from. */
+const EXPORT_DEFAULT = /\bexport default (\w+);/;
+const IMPORT_META_URL = /\bimport\.meta\.url\b/g;
+
+/**
+ * Turns eSpeak NG's ES module into a classic script for engines without module workers (before
+ * Chromium 80): its export becomes a global of the worker (`self.eSpeakNG`), its own address the
+ * worker's (the two sit in one folder), and its syntax (`?.`, `??`, `??=`, `||=`) is lowered to
+ * the build's target. Runs after the French-only cut, whose patterns expect the package's text.
+ */
+export async function classicEngine(js: string, target: string | string[]): Promise<string> {
+  const exported = EXPORT_DEFAULT.exec(js);
+  if (exported === null) throw new Error(`${ESPEAK_PACKAGE}: no default export found in its JS`);
+  const script = js
+    .replace(EXPORT_DEFAULT, () => `self.${ENGINE_GLOBAL}=${exported[1]};`)
+    .replace(IMPORT_META_URL, "self.location.href");
+  const lowered = await transformWithOxc(script, "espeak-ng.js", {
+    lang: "js",
+    sourceType: "script",
+    target,
+    // Assignments, not helper calls: a classic script has nowhere to import the helpers from.
+    assumptions: { setPublicClassFields: true },
+  });
+  // Lowering prints the code out in full; only the spaces are taken out again.
+  const { code } = await minify("espeak-ng.js", lowered.code, {
+    compress: false,
+    mangle: false,
+    module: false,
+  });
+  if (/\bimport\.meta\b|^\s*(import|export)\b|\brequire\("@oxc/m.test(code))
+    throw new Error(`${ESPEAK_PACKAGE}: its JS is still a module after the change`);
+  return code;
+}
+
 /** The note beside the GPL-3.0 files: what they are and where their source is. */
 export function sourceNote(version: string): string {
   return [
@@ -115,9 +150,14 @@ export function sourceNote(version: string): string {
     `package ${ESPEAK_PACKAGE} ${version}.`,
     `  Source of the package: ${ESPEAK_SOURCE_URL}`,
     `  Source of eSpeak NG as compiled there: ${ESPEAK_NG_SOURCE_URL}`,
-    "  Changed for the kiosk: only the French data is kept (fr_dict, phontab, phonindex, phondata,",
-    "  intonations, lang/roa/fr, voices/!v/*), and the data file list in the JS is written anew to",
-    "  match; the kiosk's scripts/vite/bundled_voice_build.ts does it at build time.",
+    "  Changed for the kiosk, by its scripts/vite/bundled_voice_build.ts at build time:",
+    "  - only the French data is kept (fr_dict, phontab, phonindex, phondata, intonations,",
+    "    lang/roa/fr, voices/!v/*), and the data file list in the JS is written anew to match;",
+    `  - the JS, an ES module in the package, is made a classic script for importScripts: its`,
+    `    \`export default\` sets \`self.${ENGINE_GLOBAL}\` instead, \`import.meta.url\` reads`,
+    "    `self.location.href` (the worker's address, in the same folder), its syntax is lowered",
+    "    for older engines (optional chaining, nullish and logical assignment written out) and its",
+    "    white space is taken out. Nothing else of the code changes.",
     "",
     `${VOICE_FILES.worker}: the kiosk's worker that runs eSpeak NG and talks to the kiosk by messages;`,
     `  its source is the kiosk's ${VOICE_WORKER_SOURCE} and src/device/bundled_voice/voice_protocol.ts.`,
@@ -155,7 +195,7 @@ export function bundledVoice(wanted: boolean): Plugin {
       );
       const emit = (name: string, source: string | Uint8Array) =>
         this.emitFile({ type: "asset", fileName: `${VOICE_DIR}/${name}`, source });
-      emit(VOICE_FILES.engine, french.js);
+      emit(VOICE_FILES.engine, await classicEngine(french.js, config.build.target || "chrome64"));
       emit(VOICE_FILES.data, french.data);
       emit(VOICE_FILES.worker, await buildVoiceWorker(config));
       emit("COPYING", readFileSync(join(dir, "COPYING")));
@@ -164,11 +204,11 @@ export function bundledVoice(wanted: boolean): Plugin {
   };
 }
 
-/** The voice's worker: one ES module of its own. */
+/** The voice's worker: one classic script of its own, since module workers came in Chromium 80. */
 function buildVoiceWorker(config: ResolvedConfig): Promise<string> {
   return buildWorkerScript(config, {
     source: VOICE_WORKER_SOURCE,
     fileName: `${VOICE_DIR}/${VOICE_FILES.worker}`,
-    format: "es",
+    format: "iife",
   });
 }

@@ -6,7 +6,7 @@ export interface WorkerScript {
   readonly source: string;
   /** Where the script is served in the build. */
   readonly fileName: string;
-  /** A service worker is a classic script; a module worker may be an ES module. */
+  /** A classic script ("iife"), as a service worker and an old engine's worker must be, or an ES module. */
   readonly format: "iife" | "es";
   readonly define?: Record<string, string>;
 }

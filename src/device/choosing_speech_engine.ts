@@ -90,8 +90,18 @@ export class ChoosingSpeechEngine implements SpeechEngine {
   async stop(): Promise<void> {
     const bundled = this._bundledEngine;
     const stops = [this._system.stop(), ...(bundled === undefined ? [] : [bundled.stop()])];
-    const outcomes = await Promise.allSettled(stops);
-    for (const outcome of outcomes) if (outcome.status === "rejected") throw outcome.reason;
+    // Every stop runs to its end before the first failure is passed on (allSettled, which TV
+    // engines before Chromium 76 lack).
+    const failures = await Promise.all(
+      stops.map((stop) =>
+        stop.then(
+          () => undefined,
+          (error: unknown) => ({ error }),
+        ),
+      ),
+    );
+    const failed = failures.find((outcome) => outcome !== undefined);
+    if (failed !== undefined) throw failed.error;
   }
 
   private async _bundled(make: () => Promise<SpeechEngine>): Promise<SpeechEngine> {

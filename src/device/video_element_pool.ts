@@ -251,24 +251,23 @@ class PooledVideoPlayer implements VideoPlayer {
   private _waitForFirstPicture(): Promise<void> {
     const element = this._element();
     return new Promise<void>((resolve, reject) => {
-      const listening = new AbortController();
       const settle = (failure?: Error) => {
-        listening.abort();
+        element.removeEventListener("loadeddata", loaded);
+        element.removeEventListener("error", failed);
         this._abandon = undefined;
         if (failure !== undefined) return reject(failure);
         this._initialized = true;
         resolve();
       };
+      // Removed by name: a listener's `signal` option is newer (Chromium 90) than TV engines.
+      const loaded = () => settle();
+      const failed = () =>
+        settle(element.error ? mediaFailure(element.error) : new VideoPlayerFailure("media error"));
       this._abandon = () => settle(new VideoPlayerFailure("the player was disposed during initialisation"));
       if (element.error !== null) return settle(mediaFailure(element.error));
       if (element.readyState >= HAVE_CURRENT_DATA) return settle();
-      const options = { signal: listening.signal };
-      element.addEventListener("loadeddata", () => settle(), options);
-      element.addEventListener(
-        "error",
-        () => settle(element.error ? mediaFailure(element.error) : new VideoPlayerFailure("media error")),
-        options,
-      );
+      element.addEventListener("loadeddata", loaded);
+      element.addEventListener("error", failed);
     });
   }
 }

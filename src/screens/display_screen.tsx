@@ -8,6 +8,7 @@ import { describeFailure, waitAtMost } from "../services/timeout.ts";
 import { Animated, opacity } from "../ui/animated.tsx";
 import { type Animation, AnimationController, curved } from "../ui/animation.ts";
 import { easeIn, easeInOut } from "../ui/curves.ts";
+import { COVER } from "../ui/theme.ts";
 import { ViewHost } from "../ui/view_host.tsx";
 import { ViewState } from "../ui/view_state.ts";
 import { AdLayer, ImageAd, VideoAd } from "./display/ad_layer.tsx";
@@ -309,5 +310,5 @@ export class _DisplayScreenState extends ViewState {
   }
 }
 
-const pageStyle = { position: "fixed", inset: 0, overflow: "hidden" } as const;
-const layerStyle = { position: "absolute", inset: 0 } as const;
+const pageStyle = { position: "fixed", ...COVER, overflow: "hidden" } as const;
+const layerStyle = { position: "absolute", ...COVER } as const;

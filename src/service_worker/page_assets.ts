@@ -7,9 +7,17 @@ const ATTRIBUTE = /([^\s=/]+)\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'>]+))/g;
 /** Links the page needs to draw; an icon or a prefetch may be missing without harm. */
 const NEEDED_LINKS = new Set(["stylesheet", "modulepreload"]);
 
+/** Every match of a global pattern, as `matchAll` gives them where the engine has it (Chromium 73). */
+function allMatches(text: string, pattern: RegExp): RegExpExecArray[] {
+  const own = new RegExp(pattern.source, pattern.flags);
+  const found: RegExpExecArray[] = [];
+  for (let match = own.exec(text); match !== null; match = own.exec(text)) found.push(match);
+  return found;
+}
+
 function attributes(text: string): Map<string, string> {
   const found = new Map<string, string>();
-  for (const [, name, double, single, bare] of text.matchAll(ATTRIBUTE)) {
+  for (const [, name, double, single, bare] of allMatches(text, ATTRIBUTE)) {
     found.set(name!.toLowerCase(), double ?? single ?? bare ?? "");
   }
   return found;
@@ -28,7 +36,7 @@ export interface PageAsset {
 export function pageAssets(html: string, pageAddress: string): PageAsset[] {
   const origin = new URL(pageAddress).origin;
   const assets = new Map<string, AssetKind>();
-  for (const [, tag, rest] of html.matchAll(TAG)) {
+  for (const [, tag, rest] of allMatches(html, TAG)) {
     const found = attributes(rest!);
     const rels = (found.get("rel") ?? "").toLowerCase().split(/\s+/);
     const isScript = tag!.toLowerCase() === "script";

@@ -17,5 +17,6 @@ export function boundedName(name: string): string {
   const head = characters.slice(0, MAX_NAME_LENGTH + 1).join("");
   const blank = head.search(/\s\S*$/);
   const kept = blank > 0 ? head.slice(0, blank) : characters.slice(0, MAX_NAME_LENGTH).join("");
-  return `${kept.trimEnd()}${ELLIPSIS}`;
+  // Not trimEnd(): TV engines before Chromium 66 lack it.
+  return `${kept.replace(/\s+$/, "")}${ELLIPSIS}`;
 }

@@ -1,6 +1,7 @@
 import type { HttpClient } from "../device/http_client.ts";
 import type { Platform } from "../device/platform.ts";
 import type { Clock } from "../device/timers.ts";
+import { type RequestAbort, requestAbort } from "./abort.ts";
 import { decodeBody } from "./body_text.ts";
 import { ANSWER_LIMIT_BYTES, discardBody, OversizedAnswer, readBounded } from "./bounded_body.ts";
 import { ConnectionFailure, NetworkFailure, TlsFailure } from "./failures.ts";
@@ -113,7 +114,7 @@ export class ServerApi {
     reading: Reading,
   ): Promise<ApiResponse> {
     const url = this._origin + path;
-    const abort = new AbortController();
+    const abort = requestAbort();
     const exchange = this._exchange(url, abort, reading, {
       method,
       headers,
@@ -137,13 +138,13 @@ export class ServerApi {
   /** Sends one request and reads its answer as `reading` says, each failure mapped to its kind. */
   private async _exchange(
     url: string,
-    abort: AbortController,
+    abort: RequestAbort,
     reading: Reading,
     init: RequestInit,
   ): Promise<ApiResponse> {
     let response: Response;
     try {
-      response = await this._http(url, { ...init, signal: abort.signal });
+      response = await this._http(url, abort.signal === undefined ? init : { ...init, signal: abort.signal });
     } catch (error) {
       throw headFailure(error, url);
     }

@@ -201,6 +201,36 @@ describe("time-outs", () => {
     expect(outcome.value).toBeUndefined();
   });
 
+  it("without AbortController the time-out still fails the request on time, and its late answer is ignored", async () => {
+    fakeTime();
+    // Node's own fetch needs AbortController: this client answers by itself, 6 s after the request.
+    const sent: RequestInit[] = [];
+    let answered = false;
+    const lateClient = (_input: string, init: RequestInit) => {
+      sent.push(init);
+      return new Promise<Response>((resolve) =>
+        setTimeout(() => {
+          answered = true;
+          resolve(new Response('{"success":true,"data":[]}', { status: 200 }));
+        }, 6000),
+      );
+    };
+    vi.stubGlobal("AbortController", undefined);
+    try {
+      const outcome = track(new ServerApi(lateClient, server.origin, new BrowserClock()).getWaitingRoom("t"));
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(outcome.settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcome.failure).toBeInstanceOf(TimeoutFailure);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(answered).toBe(true);
+      expect(outcome.value).toBeUndefined();
+      expect(sent.map((init) => init.signal)).toEqual([undefined]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it("leaves no timer of its own behind once the answer is in", async () => {
     const clock = new LiveTimers();
     server.reply(200, { "Content-Type": "application/json" }, "{}");

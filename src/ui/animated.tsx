@@ -69,7 +69,8 @@ function runOnCompositor(
   const progress = heading > 0 ? value : repeating ? 2 - value : 1 - value;
   running.currentTime = progress * duration;
   // The next change of motion cancels it, which rejects its `finished`; nothing waits on that.
-  running.finished.catch(() => {});
+  // Engines before Chromium 84 have no `finished`.
+  running.finished?.catch(() => {});
   return running;
 }
 

@@ -52,10 +52,7 @@ export async function startBrowser(engine: EngineToStart, width = 1920, height =
   };
   try {
     const port = await debuggingPort(child);
-    const targets = await CDP.List({ port });
-    const page = targets.find((target) => target.type === "page");
-    if (page === undefined) throw new Error("the engine opened no page");
-    const client = await CDP({ port, target: page.id, local: true });
+    const client = await CDP({ port, target: await firstPage(port), local: true });
     const exceptions: string[] = [];
     client.on("Runtime.exceptionThrown", (event) => {
       const details = event.exceptionDetails;
@@ -82,6 +79,17 @@ export async function startBrowser(engine: EngineToStart, width = 1920, height =
   } catch (error) {
     await stop();
     throw error;
+  }
+}
+
+/** The page the engine opens at its start, which some list a moment after DevTools answers. */
+async function firstPage(port: number): Promise<string> {
+  const deadline = Date.now() + START_WAIT_MS;
+  for (;;) {
+    const page = (await CDP.List({ port })).find((target) => target.type === "page");
+    if (page !== undefined) return page.id;
+    if (Date.now() > deadline) throw new Error("the engine opened no page");
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
 

@@ -14,10 +14,8 @@ const WORKER_PATH = "voice/worker.js";
 export function browserBundledEngines(clock: Clock, preload: boolean): () => SpeechEngine {
   const voice = new BundledVoice(
     () =>
-      new Worker(new URL(WORKER_PATH, document.baseURI), {
-        type: "module",
-        name: "voice",
-      }) as VoiceWorkerPort,
+      // A classic worker, which every engine has; module workers came in Chromium 80.
+      new Worker(new URL(WORKER_PATH, document.baseURI).href, { name: "voice" }) as VoiceWorkerPort,
     clock,
   );
   const sink = new WebAudioSink(() => new AudioContext({ latencyHint: "playback" }), clock);

@@ -1,6 +1,9 @@
 // The messages between the kiosk's page and the bundled voice's worker: settings and text in,
 // samples out. Nothing else crosses.
 
+/** The global that eSpeak NG's engine script sets when the worker loads it with importScripts. */
+export const ENGINE_GLOBAL = "eSpeakNG";
+
 /** The voice's own settings, on eSpeak NG's scales. */
 export interface VoiceSettings {
   /** Words per minute; eSpeak NG's normal pace is 175. */

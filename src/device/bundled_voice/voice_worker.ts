@@ -1,7 +1,7 @@
 // The bundled voice's worker: loads eSpeak NG and its French data beside this file, then speaks
 // each text it is sent into chunks of samples, posted as they come. Synthesis runs here, never
 // on the page's thread.
-import type { FromWorker, ToWorker } from "./voice_protocol.ts";
+import { ENGINE_GLOBAL, type FromWorker, type ToWorker } from "./voice_protocol.ts";
 
 /** The parts of eSpeak NG's Emscripten module used here. */
 interface ESpeakModule {
@@ -20,6 +20,8 @@ interface ESpeakWorker {
 type ModuleFactory = (options: { getPreloadedPackage: () => ArrayBuffer }) => Promise<ESpeakModule>;
 
 const scope = self as unknown as {
+  [ENGINE_GLOBAL]?: ModuleFactory;
+  importScripts(...urls: string[]): void;
   postMessage(message: FromWorker, transfer?: Transferable[]): void;
   addEventListener(type: "message", listener: (event: MessageEvent<ToWorker>) => void): void;
   location: { href: string };
@@ -39,14 +41,24 @@ async function fetchData(): Promise<ArrayBuffer> {
   return answer.arrayBuffer();
 }
 
+/**
+ * The engine is a classic script (the build makes it one), loaded with importScripts: module
+ * workers, and so `import()` in a worker, came only in Chromium 80.
+ */
+function loadEngine(): ModuleFactory {
+  scope.importScripts(beside("espeak-ng.js"));
+  const factory = scope[ENGINE_GLOBAL];
+  if (typeof factory !== "function") throw new Error("espeak-ng.js did not set up the engine");
+  return factory;
+}
+
 async function load(): Promise<ESpeakWorker> {
-  const [data, engine] = await Promise.all([
-    fetchData(),
-    import(/* @vite-ignore */ beside("espeak-ng.js")) as Promise<{ default: ModuleFactory }>,
-  ]);
+  const data = fetchData();
+  const engine = loadEngine();
   // The data is handed in whole, so that a failed download fails here instead of leaving the
   // module waiting for it for ever.
-  const module = await engine.default({ getPreloadedPackage: () => data });
+  const bytes = await data;
+  const module = await engine({ getPreloadedPackage: () => bytes });
   const voice = new module.eSpeakNGWorker();
   voice.set_voice("fr");
   return voice;

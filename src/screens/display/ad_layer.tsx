@@ -2,7 +2,7 @@ import type { ComponentChildren } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { MediaCorsModes } from "../../device/media_origin.ts";
 import type { VideoPlayer } from "../../device/video_player.ts";
-import { u } from "../../ui/theme.ts";
+import { COVER, u } from "../../ui/theme.ts";
 
 /** The full-screen advertisement layer: the media, and the banner that marks it as advertising. */
 export function AdLayer({ adId, children }: { adId: string; children: ComponentChildren }) {
@@ -68,11 +68,11 @@ function BlackArea() {
   return <div data-field="ad-black" style={blackStyle} />;
 }
 
-const fullScreen = { position: "absolute", inset: 0, overflow: "hidden" } as const;
+const fullScreen = { position: "absolute", ...COVER, overflow: "hidden" } as const;
 
 const coverStyle = {
   position: "absolute",
-  inset: 0,
+  ...COVER,
   width: "100%",
   height: "100%",
   objectFit: "cover",
@@ -80,8 +80,8 @@ const coverStyle = {
   display: "block",
 } as const;
 
-const surfaceStyle = { position: "absolute", inset: 0, background: "#000" } as const;
-const blackStyle = { position: "absolute", inset: 0, background: "#000" } as const;
+const surfaceStyle = { position: "absolute", ...COVER, background: "#000" } as const;
+const blackStyle = { position: "absolute", ...COVER, background: "#000" } as const;
 
 const bannerStyle = {
   position: "absolute",

@@ -8,7 +8,7 @@ import {
   type TextController,
   TextField,
 } from "../../ui/text_field.tsx";
-import { colors, u } from "../../ui/theme.ts";
+import { COVER, colors, u } from "../../ui/theme.ts";
 
 // The pure pieces of the pairing screen: they draw what they are given and hold no state.
 
@@ -41,17 +41,20 @@ export function ErrorBox({ message }: { message: string }) {
   return (
     <div role="alert" data-field="error" style={errorBoxStyle}>
       <Icon name="error" size={u(20)} color={colors.error} />
-      <span style={{ flex: 1 }}>{message}</span>
+      <span style={errorTextStyle}>{message}</span>
     </div>
   );
 }
 
-/** The row of boxes, in two groups of three so the code reads like the one on the practice's screen. */
+/**
+ * The row of boxes, in two groups of three so the code reads like the one on the practice's screen.
+ * The spaces between them are margins: flex `gap` is newer (Chromium 84) than many TVs' engines.
+ */
 export function DigitRow({ children }: { children: ComponentChildren[] }) {
   return (
     <div style={rowStyle}>
       <div style={groupStyle}>{children.slice(0, 3)}</div>
-      <div style={groupStyle}>{children.slice(3)}</div>
+      <div style={secondGroupStyle}>{children.slice(3)}</div>
     </div>
   );
 }
@@ -76,7 +79,7 @@ export function DigitBox({ index, controller, focusNode, onChanged, onKeyEvent }
       label={`Chiffre ${index + 1}`}
       onChanged={onChanged}
       onKeyEvent={onKeyEvent}
-      style={digitStyle}
+      style={index % 3 === 0 ? digitStyle : nextDigitStyle}
       focusedStyle={digitFocusedStyle}
     />
   );
@@ -110,7 +113,7 @@ export function Footer() {
 
 const pageStyle = {
   position: "fixed",
-  inset: 0,
+  ...COVER,
   overflow: "auto",
   display: "flex",
   padding: u(16),
@@ -161,7 +164,6 @@ const errorBoxStyle = {
   alignSelf: "stretch",
   display: "flex",
   alignItems: "center",
-  gap: u(10),
   marginBottom: u(16),
   padding: `${u(10)} ${u(12)}`,
   borderRadius: u(12),
@@ -173,8 +175,11 @@ const errorBoxStyle = {
   overflowWrap: "anywhere",
 } as const;
 
-const rowStyle = { display: "flex", justifyContent: "center", gap: u(24) } as const;
-const groupStyle = { display: "flex", gap: u(8) } as const;
+const errorTextStyle = { flex: 1, marginLeft: u(10) } as const;
+
+const rowStyle = { display: "flex", justifyContent: "center" } as const;
+const groupStyle = { display: "flex" } as const;
+const secondGroupStyle = { ...groupStyle, marginLeft: u(24) } as const;
 
 const digitStyle = {
   width: u(56),
@@ -191,6 +196,8 @@ const digitStyle = {
   caretColor: colors.accent,
   outline: "none",
 } as const;
+
+const nextDigitStyle = { ...digitStyle, marginLeft: u(8) } as const;
 
 const digitFocusedStyle = { border: `${u(2)} solid ${colors.accent}` } as const;
 
