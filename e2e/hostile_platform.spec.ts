@@ -234,7 +234,9 @@ test("an id or a name nested past the stack counts as absent: the entry after it
   practice,
 }) => {
   const errors = uncaughtErrors(page);
-  const deep = `${"[".repeat(4100)}${"]".repeat(4100)}`;
+  // Deep enough that writing it back overflows, shallow enough that the parser still reads it: in
+  // the build for old engines the parser's lowered `??` chain takes more stack per level.
+  const deep = `${"[".repeat(3800)}${"]".repeat(3800)}`;
   const entries = [
     `{"id":${deep},"status":"CALLED","patientName":"Paul Roux"}`,
     `{"id":"9","status":"CALLED","patientName":${deep}}`,
