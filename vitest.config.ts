@@ -24,7 +24,7 @@ export default defineConfig({
       "bench/**/*.test.ts",
     ],
     // Installs a Debian package on the machine: only through npm run test:package.
-    exclude: [...configDefaults.exclude, "**/*.package.test.ts"],
+    exclude: [...configDefaults.exclude, "**/*.package.test.ts", "**/*.engine.test.ts"],
     restoreMocks: true,
   },
 });

@@ -1,0 +1,170 @@
+// The kiosk in the engines TVs ship, from Chromium 64 on, and in the current one: built once as
+// for a television, served with its platform by the simulator, driven over DevTools. Each test
+// opens its own engine on a practice of its own, so they run side by side.
+import { spawnSync } from "node:child_process";
+import { mkdirSync } from "node:fs";
+import { resolve } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { requireChromium } from "../../launcher/chromium.ts";
+import { type Simulator, startSimulator } from "../../sim/server.ts";
+import { type SimPractice, simAdmin } from "./admin.ts";
+import { type EngineToStart, startBrowser } from "./browser.ts";
+import { installEngine, OLD_ENGINES } from "./engines.ts";
+import { AUDIO_METER, type Heard, storedPairing, WITHOUT_WEB_SPEECH } from "./init_scripts.ts";
+import { KioskPage } from "./kiosk_page.ts";
+
+const ROOT = resolve(import.meta.dirname, "..", "..");
+const OUT_DIR = resolve(ROOT, "build", "old-engines");
+const PRACTICE = { name: "Cabinet du Dr Aubert", speciality: "Pediatrie" };
+
+interface Engine extends EngineToStart {
+  readonly name: string;
+}
+
+const engines: Engine[] = [
+  ...OLD_ENGINES.map((engine) => ({ name: `Chromium ${engine.major}`, ...installEngine(engine) })),
+  { name: "the current engine", executable: requireChromium() },
+];
+
+let simulator: Simulator;
+let admin: ReturnType<typeof simAdmin>;
+
+beforeAll(async () => {
+  mkdirSync(OUT_DIR, { recursive: true });
+  // The simulator serves the folder as it is when asked: the kiosk is built once its address is known.
+  simulator = await startSimulator({ kioskDir: OUT_DIR, failedPairingsPerMinute: null });
+  const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], {
+    cwd: ROOT,
+    stdio: "inherit",
+    env: { ...process.env, KIOSK_BASE_URL: simulator.url, KIOSK_OUT_DIR: OUT_DIR },
+  });
+  if (build.status !== 0) throw new Error("the kiosk's build failed");
+  admin = simAdmin(simulator.url);
+}, 120_000);
+
+afterAll(() => simulator?.close());
+
+/** An engine on a fresh practice; the test fails on any uncaught exception of the page. */
+async function withKiosk(engine: Engine, test: (page: KioskPage, practice: SimPractice) => Promise<void>) {
+  const practice = await admin.createPractice(PRACTICE);
+  const browser = await startBrowser(engine);
+  try {
+    await test(new KioskPage(browser), practice);
+    expect(browser.exceptions).toEqual([]);
+  } finally {
+    await browser.close();
+    await practice.remove();
+  }
+}
+
+/** Opens the kiosk already paired with `practice`, on a runtime without Web Speech. */
+async function openPaired(page: KioskPage, practice: SimPractice): Promise<void> {
+  const pairing = await practice.pairScreen();
+  await page.beforeEachLoad(storedPairing(pairing.token, pairing.cabinet));
+  await page.beforeEachLoad(WITHOUT_WEB_SPEECH);
+  await page.beforeEachLoad(AUDIO_METER);
+  await page.open(`${simulator.url}/`);
+}
+
+for (const engine of engines)
+  describe(`on ${engine.name}`, () => {
+    it.concurrent("the six boxes stand in one centred row, and typing the practice's code pairs the kiosk", async () => {
+      await withKiosk(engine, async (page, practice) => {
+        const code = await practice.pairingCode();
+        await page.open(`${simulator.url}/`);
+        const boxes = await page.waitFor<{ left: number; top: number; width: number }[]>(
+          `Array.prototype.map.call(document.querySelectorAll("[data-screen=login] input"), function (el) {
+          var r = el.getBoundingClientRect(); return { left: r.left, top: r.top, width: r.width };
+        })`,
+          (found) => found.length === 6 && found.every((box) => box.width > 0),
+          "six digit boxes",
+        );
+        expect(new Set(boxes.map((box) => Math.round(box.top))).size).toBe(1);
+        const left = boxes[0]!.left;
+        const right = boxes[5]!.left + boxes[5]!.width;
+        expect(Math.abs((left + right) / 2 - 1920 / 2)).toBeLessThan(2);
+
+        await page.read(`document.querySelector('[aria-label="Chiffre 1"]').focus()`);
+        await page.type(code);
+        await page.waitFor<string | null>(
+          `(function () { var el = document.querySelector("[data-view=idle] [data-field=cabinet-name]"); return el && el.getBoundingClientRect().width > 0 ? el.textContent : null; })()`,
+          (name) => name === PRACTICE.name,
+          "the idle view with the practice's name",
+        );
+        await page.waitForFullScreen("[data-view=idle]");
+      });
+    });
+
+    it.concurrent("a call fills the screen and the bundled voice speaks it through Web Audio", async () => {
+      await withKiosk(engine, async (page, practice) => {
+        await openPaired(page, practice);
+        await page.waitForFullScreen("[data-view=idle]");
+        const patient = await practice.addPatient("Amélie Poirier");
+        await practice.callPatient(patient.id);
+        await page.waitForFullScreen("[data-view=call]");
+        expect(await page.text("[data-view=call] [data-field=called-name]")).toBe("Amélie POIRIER");
+        // Some seconds of speech, not silence: eSpeak's samples reach the audio output.
+        const heard = await page.waitFor<Heard>("window.__heard", (h) => h.seconds > 1, "the call spoken");
+        expect(heard.peak).toBeGreaterThan(0.05);
+      });
+    });
+
+    it.concurrent("a VP9 video and then a picture play full screen, each reported as an impression", async () => {
+      await withKiosk(engine, async (page, practice) => {
+        await practice.setAds([
+          {
+            url: practice.mediaUrl("spot-hydratation.webm"),
+            type: "VIDEO",
+            duration: 3,
+            campaignId: "eau",
+            id: "vid",
+          },
+          { url: practice.mediaUrl("affiche-grippe.jpg"), type: "IMAGE", campaignId: "grippe", id: "img" },
+        ]);
+        await openPaired(page, practice);
+        await page.waitFor<number[]>(
+          `(function () { var v = document.querySelector("[data-view=ad] video"); return v ? [v.videoWidth, v.currentTime] : []; })()`,
+          (video) => video.length === 2 && video[0]! > 0 && video[1]! > 0.5,
+          "the video playing",
+        );
+        await page.waitForFullScreen("[data-view=ad] video");
+        await page.waitFor<number>(
+          `(function () { var i = document.querySelector("[data-view=ad] img"); return i ? i.naturalWidth : 0; })()`,
+          (width) => width > 0,
+          "the picture drawn",
+        );
+        await page.waitForFullScreen("[data-view=ad] img");
+        await expect
+          .poll(async () => (await practice.impressions()).counts, { timeout: 15_000 })
+          .toEqual({ vid: 1, img: 1 });
+      });
+    });
+
+    it.concurrent("once its worker has stored the shell, it starts with the network gone", async () => {
+      await withKiosk(engine, async (page, practice) => {
+        await openPaired(page, practice);
+        await page.waitFor<boolean>(
+          "navigator.serviceWorker.ready.then(function (r) { return r.active !== null && r.active.state === 'activated'; })",
+          (active) => active,
+          "the service worker active",
+        );
+        await page.browser.client.send("Network.enable");
+        await page.browser.client.send("Network.emulateNetworkConditions", {
+          offline: true,
+          latency: 0,
+          downloadThroughput: -1,
+          uploadThroughput: -1,
+        });
+        const before = (await practice.requests("waiting-room")).length;
+        await page.reload();
+        await page.waitFor<string | null>(
+          `(function () { var el = document.querySelector("[data-view=idle] [data-field=cabinet-name]"); return el && el.textContent; })()`,
+          (name) => name === PRACTICE.name,
+          "the idle view started offline",
+        );
+        await page.waitForFullScreen("[data-view=idle]");
+        expect(await page.read<boolean>("navigator.serviceWorker.controller !== null")).toBe(true);
+        expect((await practice.requests("waiting-room")).length).toBe(before);
+      });
+    });
+  });
