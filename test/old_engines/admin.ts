@@ -1,7 +1,7 @@
 // The simulator's admin API for tests that run without Playwright: the browser tests' SimPractice
-// (e2e/helpers.ts) over Node's fetch, which answers the few calls it makes of a request context.
+// (sim/admin_client.ts) over Node's fetch, which answers the few calls it makes of a request context.
 import type { APIRequestContext } from "@playwright/test";
-import { SimPractice, sim } from "../../e2e/helpers.ts";
+import { SimPractice, sim } from "../../sim/admin_client.ts";
 
 interface Options {
   method?: string;

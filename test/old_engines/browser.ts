@@ -22,6 +22,12 @@ export interface Browser {
   close(): Promise<void>;
 }
 
+/** Engines still running: ended with this process, even when a test is abandoned half-way. */
+const running = new Set<ChildProcess>();
+process.once("exit", () => {
+  for (const child of running) if (child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
+});
+
 const LISTENING = /DevTools listening on (ws:\/\/\S+)/;
 const START_WAIT_MS = 30_000;
 
@@ -46,8 +52,10 @@ export async function startBrowser(engine: EngineToStart, width = 1920, height =
       detached: true,
     },
   );
+  running.add(child);
   const stop = async () => {
     await ended(child);
+    running.delete(child);
     rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
   };
   try {

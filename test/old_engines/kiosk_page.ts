@@ -5,6 +5,12 @@ import type { Browser } from "./browser.ts";
 /** Waits are on real time, generous: nothing here says how long a behaviour may take. */
 export const WAIT_MS = 45_000;
 const POLL_MS = 100;
+/** A promise the page has not settled by then is read again, not waited on for ever. */
+const READ_MS = 5_000;
+
+function late<T>(ms: number): Promise<T> {
+  return new Promise((_, reject) => setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms));
+}
 
 export interface Box {
   left: number;
@@ -50,7 +56,7 @@ export class KioskPage {
     let failure: unknown;
     while (Date.now() < deadline) {
       try {
-        last = await this.read<T>(expression);
+        last = await Promise.race([this.read<T>(expression), late<T>(READ_MS)]);
         if (accept(last)) return last;
       } catch (error) {
         // A page between two documents answers nothing for a moment.

@@ -1,17 +1,18 @@
 // The kiosk in the engines TVs ship, from Chromium 64 on, and in the current one: built once as
 // for a television, served with its platform by the simulator, driven over DevTools. Each test
 // opens its own engine on a practice of its own, so they run side by side.
-import { spawnSync } from "node:child_process";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, type ExpectStatic, it } from "vitest";
 import { requireChromium } from "../../launcher/chromium.ts";
+import { buildKiosk } from "../../scripts/build_kiosk.ts";
 import { type Simulator, startSimulator } from "../../sim/server.ts";
 import { type SimPractice, simAdmin } from "./admin.ts";
 import { type EngineToStart, startBrowser } from "./browser.ts";
 import { installEngine, OLD_ENGINES } from "./engines.ts";
 import { AUDIO_METER, type Heard, storedPairing, WITHOUT_WEB_SPEECH } from "./init_scripts.ts";
 import { KioskPage } from "./kiosk_page.ts";
+import { differingShare } from "./pixels.ts";
 
 const ROOT = resolve(import.meta.dirname, "..", "..");
 const OUT_DIR = resolve(ROOT, "build", "old-engines");
@@ -33,19 +34,18 @@ beforeAll(async () => {
   mkdirSync(OUT_DIR, { recursive: true });
   // The simulator serves the folder as it is when asked: the kiosk is built once its address is known.
   simulator = await startSimulator({ kioskDir: OUT_DIR, failedPairingsPerMinute: null });
-  const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], {
-    cwd: ROOT,
-    stdio: "inherit",
-    env: { ...process.env, KIOSK_BASE_URL: simulator.url, KIOSK_OUT_DIR: OUT_DIR },
-  });
-  if (build.status !== 0) throw new Error("the kiosk's build failed");
+  buildKiosk({ baseUrl: simulator.url, outDir: OUT_DIR });
   admin = simAdmin(simulator.url);
 }, 120_000);
 
 afterAll(() => simulator?.close());
 
 /** An engine on a fresh practice; the test fails on any uncaught exception of the page. */
-async function withKiosk(engine: Engine, test: (page: KioskPage, practice: SimPractice) => Promise<void>) {
+async function withKiosk(
+  engine: Engine,
+  expect: ExpectStatic,
+  test: (page: KioskPage, practice: SimPractice) => Promise<void>,
+) {
   const practice = await admin.createPractice(PRACTICE);
   const browser = await startBrowser(engine);
   try {
@@ -68,8 +68,10 @@ async function openPaired(page: KioskPage, practice: SimPractice): Promise<void>
 
 for (const engine of engines)
   describe(`on ${engine.name}`, () => {
-    it.concurrent("the six boxes stand in one centred row, and typing the practice's code pairs the kiosk", async () => {
-      await withKiosk(engine, async (page, practice) => {
+    it.concurrent("the six boxes stand in one centred row, and typing the practice's code pairs the kiosk", async ({
+      expect,
+    }) => {
+      await withKiosk(engine, expect, async (page, practice) => {
         const code = await practice.pairingCode();
         await page.open(`${simulator.url}/`);
         const boxes = await page.waitFor<{ left: number; top: number; width: number }[]>(
@@ -95,8 +97,10 @@ for (const engine of engines)
       });
     });
 
-    it.concurrent("a call fills the screen and the bundled voice speaks it through Web Audio", async () => {
-      await withKiosk(engine, async (page, practice) => {
+    it.concurrent("a call fills the screen and the bundled voice speaks it through Web Audio", async ({
+      expect,
+    }) => {
+      await withKiosk(engine, expect, async (page, practice) => {
         await openPaired(page, practice);
         await page.waitForFullScreen("[data-view=idle]");
         const patient = await practice.addPatient("Amélie Poirier");
@@ -109,8 +113,10 @@ for (const engine of engines)
       });
     });
 
-    it.concurrent("a VP9 video and then a picture play full screen, each reported as an impression", async () => {
-      await withKiosk(engine, async (page, practice) => {
+    it.concurrent("a VP9 video and then a picture play full screen, each reported as an impression", async ({
+      expect,
+    }) => {
+      await withKiosk(engine, expect, async (page, practice) => {
         await practice.setAds([
           {
             url: practice.mediaUrl("spot-hydratation.webm"),
@@ -134,18 +140,23 @@ for (const engine of engines)
           "the picture drawn",
         );
         await page.waitForFullScreen("[data-view=ad] img");
+        // The loop goes on meanwhile: each has been reported, once or more.
         await expect
-          .poll(async () => (await practice.impressions()).counts, { timeout: 15_000 })
-          .toEqual({ vid: 1, img: 1 });
+          .poll(async () => Object.keys((await practice.impressions()).counts).sort(), { timeout: 15_000 })
+          .toEqual(["img", "vid"]);
       });
     });
 
-    it.concurrent("once its worker has stored the shell, it starts with the network gone", async () => {
-      await withKiosk(engine, async (page, practice) => {
+    it.concurrent("once its worker has stored the shell, it starts with the network gone", async ({
+      expect,
+    }) => {
+      await withKiosk(engine, expect, async (page, practice) => {
         await openPaired(page, practice);
-        await page.waitFor<boolean>(
-          "navigator.serviceWorker.ready.then(function (r) { return r.active !== null && r.active.state === 'activated'; })",
-          (active) => active,
+        await page.waitFor<string[]>(
+          `navigator.serviceWorker.getRegistrations().then(function (all) {
+            return all.map(function (r) { return [r.installing, r.waiting, r.active].map(function (w) { return w ? w.state : "-"; }).join(" "); });
+          })`,
+          (workers) => workers.length === 1 && workers[0] === "- - activated",
           "the service worker active",
         );
         await page.browser.client.send("Network.enable");
@@ -156,15 +167,86 @@ for (const engine of engines)
           uploadThroughput: -1,
         });
         const before = (await practice.requests("waiting-room")).length;
+        await page.read("window.__beforeReload = true");
         await page.reload();
         await page.waitFor<string | null>(
-          `(function () { var el = document.querySelector("[data-view=idle] [data-field=cabinet-name]"); return el && el.textContent; })()`,
+          `(function () {
+            var el = document.querySelector("[data-view=idle] [data-field=cabinet-name]");
+            return window.__beforeReload === undefined && el !== null ? el.textContent : null;
+          })()`,
           (name) => name === PRACTICE.name,
           "the idle view started offline",
         );
         await page.waitForFullScreen("[data-view=idle]");
         expect(await page.read<boolean>("navigator.serviceWorker.controller !== null")).toBe(true);
+        // Offline for the page and its worker alike: the platform cannot be reached.
+        expect(
+          await page.read<string>(
+            `fetch("/api/waiting-room", { cache: "no-store" }).then(function (r) { return "answered " + r.status; }, function () { return "failed"; })`,
+          ),
+        ).toBe("failed");
         expect((await practice.requests("waiting-room")).length).toBe(before);
       });
     });
   });
+
+/** Each screen as a person sees it, once its fonts are in and nothing is fading any more. */
+const SCREENS = {
+  pairing: {
+    paired: false,
+    ready: `document.querySelectorAll("[data-screen=login] input").length === 6`,
+  },
+  idle: {
+    paired: true,
+    ready: `document.querySelector("[data-view=idle] [data-field=cabinet-name]") !== null`,
+  },
+  advertising: {
+    paired: true,
+    ads: [{ url: "affiche-grippe.jpg", type: "IMAGE", campaignId: "grippe", id: "img" }],
+    ready: `(function () { var i = document.querySelector("[data-view=ad] img"); return i !== null && i.naturalWidth > 0; })()`,
+  },
+} as const;
+
+/** Everything drawn: fonts loaded, and every box on the way to the root fully opaque. */
+const SETTLED = `document.fonts.status === "loaded" && Array.prototype.every.call(document.querySelectorAll("body *"), function (el) {
+  return getComputedStyle(el).opacity === "1" || el.closest("[data-field=ad-black]") !== null;
+})`;
+
+async function screenshot(
+  engine: Engine,
+  screen: keyof typeof SCREENS,
+  expect: ExpectStatic,
+): Promise<Buffer> {
+  const setting = SCREENS[screen];
+  let shot: Buffer | undefined;
+  await withKiosk(engine, expect, async (page, practice) => {
+    if ("ads" in setting)
+      await practice.setAds(setting.ads.map((ad) => ({ ...ad, url: practice.mediaUrl(ad.url) })));
+    if (setting.paired) await openPaired(page, practice);
+    else await page.open(`${simulator.url}/`);
+    await page.waitFor<boolean>(
+      `(${setting.ready}) && (${SETTLED})`,
+      (ready) => ready,
+      `the ${screen} screen drawn`,
+    );
+    shot = await page.screenshot();
+  });
+  return shot!;
+}
+
+describe("Chromium 64 against the current engine at 1920×1080", () => {
+  const [oldest] = engines;
+  const current = engines.at(-1)!;
+  for (const screen of Object.keys(SCREENS) as (keyof typeof SCREENS)[])
+    it.concurrent(`the ${screen} screen looks the same`, async ({ expect }) => {
+      const [before, now] = await Promise.all([
+        screenshot(oldest!, screen, expect),
+        screenshot(current, screen, expect),
+      ]);
+      const dir = resolve(OUT_DIR, "..", "old-engines-screens");
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(resolve(dir, `${screen}-chromium-64.png`), before);
+      writeFileSync(resolve(dir, `${screen}-current.png`), now);
+      expect(differingShare(before, now)).toBeLessThanOrEqual(0.02);
+    });
+});
