@@ -28,14 +28,16 @@ interface IconProps {
   color?: string;
 }
 
+/**
+ * The size goes in the style: engines before Chromium 79 or so ignore a calc() in the width and
+ * height attributes, and draw the icon as wide as its container.
+ */
 export function Icon({ name, size, color = "currentColor" }: IconProps) {
   return (
     <svg
       viewBox="0 0 24 24"
-      width={size}
-      height={size}
       aria-hidden="true"
-      style={{ display: "block", flex: "none" }}
+      style={{ display: "block", flex: "none", width: size, height: size }}
     >
       <path d={icons[name]} fill={color} />
     </svg>
