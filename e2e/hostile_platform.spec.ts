@@ -234,9 +234,9 @@ test("an id or a name nested past the stack counts as absent: the entry after it
   practice,
 }) => {
   const errors = uncaughtErrors(page);
-  // Deep enough that writing it back overflows, shallow enough that the parser still reads it: in
-  // the build for old engines the parser's lowered `??` chain takes more stack per level.
-  const deep = `${"[".repeat(3800)}${"]".repeat(3800)}`;
+  // Past what the kiosk writes back (api_json.ts), well within what its parser reads: the build
+  // for old engines lowers the parser's `??` chains, which takes it some 3 800 levels at most.
+  const deep = `${"[".repeat(2000)}${"]".repeat(2000)}`;
   const entries = [
     `{"id":${deep},"status":"CALLED","patientName":"Paul Roux"}`,
     `{"id":"9","status":"CALLED","patientName":${deep}}`,

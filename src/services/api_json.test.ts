@@ -9,6 +9,7 @@ import {
   parseJson,
   requireText,
   textForm,
+  WRITTEN_DEPTH_LIMIT,
 } from "./api_json.ts";
 import { FormatFailure, ShapeFailure } from "./failures.ts";
 
@@ -57,6 +58,19 @@ describe("text form", () => {
     },
   ])("$json reads as $text", ({ json, text }) => {
     expect(textForm(member(json))).toBe(text);
+  });
+
+  it.each([
+    ["at the limit is written", WRITTEN_DEPTH_LIMIT, true],
+    ["one level past it counts as absent", WRITTEN_DEPTH_LIMIT + 1, false],
+    ["an object nested past it counts as absent", -(WRITTEN_DEPTH_LIMIT + 1), false],
+  ])("a value nested %s", (_, levels, written) => {
+    const depth = Math.abs(levels);
+    const json =
+      levels > 0
+        ? `${"[".repeat(depth)}1${"]".repeat(depth)}`
+        : `${'{"a":'.repeat(depth)}1${"}".repeat(depth)}`;
+    expect(textForm(member(json))).toBe(written ? json : "");
   });
 
   it("gives the empty text for an absent member", () => {

@@ -35,7 +35,8 @@ export function isAccepted(status: number, body: JsonValue): body is JsonObject 
 /**
  * The text form of an id or a name: a text unchanged, a whole number as its digits (so 17 and
  * "17" are the same id), absent or null as the empty text; anything else its JSON writing.
- * A value that cannot be written (nested deeper than the stack allows) counts as absent.
+ * A value that cannot be written counts as absent: one nested deeper than the stack allows, and so
+ * one nested past WRITTEN_DEPTH_LIMIT, the same on every engine whatever its stack.
  */
 export function textForm(value: JsonValue | undefined): string {
   if (value === undefined || value === null) return "";
@@ -48,13 +49,23 @@ export function textForm(value: JsonValue | undefined): string {
   }
 }
 
+/**
+ * Far below the nesting that overflows the stack on any engine the kiosk runs on (some 3 000
+ * levels in the build for old engines), so where a value counts as absent does not hang on
+ * an engine's stack size.
+ */
+export const WRITTEN_DEPTH_LIMIT = 1000;
+
+class TooDeep extends Error {}
+
 /** JSON's writing of a read value, each number as it was written. */
-function writeJson(value: JsonValue): string {
+function writeJson(value: JsonValue, depth = 0): string {
+  if (depth > WRITTEN_DEPTH_LIMIT) throw new TooDeep();
   if (isLosslessNumber(value)) return value.value;
-  if (Array.isArray(value)) return `[${value.map(writeJson).join(",")}]`;
+  if (Array.isArray(value)) return `[${value.map((item) => writeJson(item, depth + 1)).join(",")}]`;
   if (value !== null && typeof value === "object")
     return `{${Object.keys(value)
-      .map((key) => `${JSON.stringify(key)}:${writeJson(value[key] ?? null)}`)
+      .map((key) => `${JSON.stringify(key)}:${writeJson(value[key] ?? null, depth + 1)}`)
       .join(",")}}`;
   return JSON.stringify(value);
 }
