@@ -29,6 +29,7 @@ import {
   type Scene,
   windowRatios,
 } from "./cpu.ts";
+import { measureEngine64Boot } from "./engine64_boot.ts";
 import { addFloorPages, measureAssets } from "./kiosk_build.ts";
 import { figuresMarkdown, withFigures } from "./markdown.ts";
 import { adsFor, freePort, newPractice } from "./practice.ts";
@@ -173,6 +174,11 @@ async function bootPart({ browser, origin, admin, figures, notes }: Bench, opts:
   figures.throttled_boot_to_display_ms = round(
     await measureThrottledBoot(browser, origin, throttledStorage, opts.bootRuns, opts.cpu.throttleRate),
     1,
+  );
+  const engine64 = await measureEngine64Boot(origin, await practice.pairScreen("bench boot, Chromium 64"), 5);
+  figures.engine64_boot_to_display_ms = round(engine64.warmMs, 1);
+  notes.push(
+    `start-up in Chromium 64: median of ${engine64.runs} starts under the service worker; the first, cold: ${round(engine64.coldMs, 1)} ms`,
   );
   notes.push(
     `start-up: medians of ${boot.runs} starts under the service worker; the first start, cold: pairing ${round(boot.coldToPairingMs, 1)} ms, ` +
