@@ -18,3 +18,6 @@ if (scope.queueMicrotask === undefined) {
       }),
     );
 }
+
+// A module, not a script: its names stay its own.
+export {};
