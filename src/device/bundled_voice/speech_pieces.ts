@@ -21,8 +21,9 @@ export function speechPieces(text: string): string[] {
       const head = rest.slice(0, MAX_PIECE_LENGTH + 1);
       const blank = head.search(/\s\S*$/);
       const cut = blank > 0 ? blank : MAX_PIECE_LENGTH;
-      pieces.push(rest.slice(0, cut).trimEnd());
-      rest = rest.slice(cut).trimStart();
+      // Not trimEnd() and trimStart(): TV engines before Chromium 66 lack them.
+      pieces.push(rest.slice(0, cut).replace(/\s+$/, ""));
+      rest = rest.slice(cut).replace(/^\s+/, "");
     }
     if (rest !== "") pieces.push(rest);
   }
