@@ -113,6 +113,13 @@ export class KioskPage {
     }
   }
 
+  /** One press of a key as a TV runtime sends it: a name (or "Unidentified") and a key code. */
+  async press(key: string, keyCode: number): Promise<void> {
+    const event = { key, code: "", windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode };
+    await this.browser.client.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...event });
+    await this.browser.client.send("Input.dispatchKeyEvent", { type: "keyUp", ...event });
+  }
+
   async screenshot(): Promise<Buffer> {
     const shot = await this.browser.client.send("Page.captureScreenshot", { format: "png" });
     return Buffer.from(shot.data, "base64");

@@ -17,6 +17,14 @@ import { differingShare } from "./pixels.ts";
 const ROOT = resolve(import.meta.dirname, "..", "..");
 const OUT_DIR = resolve(ROOT, "build", "old-engines");
 const PRACTICE = { name: "Cabinet du Dr Aubert", speciality: "Pediatrie" };
+/** Back as webOS (461) and Tizen (10009) send it, named or not, and a keyboard's Escape. */
+const REMOTE_BACK_KEYS: [string, number][] = [
+  ["Escape", 27],
+  ["GoBack", 461],
+  ["Unidentified", 461],
+  ["XF86Back", 10009],
+  ["Unidentified", 10009],
+];
 
 interface Engine extends EngineToStart {
   readonly name: string;
@@ -144,6 +152,27 @@ for (const engine of engines)
         await expect
           .poll(async () => Object.keys((await practice.impressions()).counts).sort(), { timeout: 15_000 })
           .toEqual(["img", "vid"]);
+      });
+    });
+
+    it.concurrent("each Back key of the TV remotes closes the disconnect dialog", async ({ expect }) => {
+      await withKiosk(engine, expect, async (page, practice) => {
+        await openPaired(page, practice);
+        await page.waitForFullScreen("[data-view=idle]");
+        for (const [key, keyCode] of REMOTE_BACK_KEYS) {
+          await page.read(`document.querySelector("[data-control=settings]").click()`);
+          await page.waitFor<boolean>(
+            `document.querySelector("[role=dialog]") !== null`,
+            (open) => open,
+            "the dialog",
+          );
+          await page.press(key, keyCode);
+          await page.waitFor<boolean>(
+            `document.querySelector("[role=dialog]") === null && document.querySelector("[data-view=idle]") !== null`,
+            (closed) => closed,
+            `the dialog closed by ${key} (${keyCode})`,
+          );
+        }
       });
     });
 
