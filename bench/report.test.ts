@@ -6,12 +6,12 @@ describe("the targets missed", () => {
   it.each<{ name: string; figures: Figures; missed: string[] }>([
     {
       name: "none when every figure is within its target",
-      figures: { js_gzip_bytes: 32_000, idle_vs_floor: 1.1 },
+      figures: { js_gzip_bytes: 33_500, idle_vs_floor: 1.1 },
       missed: [],
     },
     {
       name: "a figure just over its bound",
-      figures: { js_gzip_bytes: 32_001, idle_vs_floor: 1.1 },
+      figures: { js_gzip_bytes: 33_501, idle_vs_floor: 1.1 },
       missed: ["js_gzip_bytes"],
     },
     {
@@ -55,7 +55,7 @@ describe("the targets missed", () => {
 });
 
 describe("the figures written out", () => {
-  const figures: Figures = { shell_bytes: 151_909, js_gzip_bytes: 33_000, soak_nodes_growth: 1 };
+  const figures: Figures = { shell_bytes: 151_909, js_gzip_bytes: 34_000, soak_nodes_growth: 1 };
 
   it("as JSON: the fixed keys in their order, only those measured", () => {
     const json = figuresJson(figures);
@@ -66,7 +66,7 @@ describe("the figures written out", () => {
   it("as the printed table: each figure with its target and verdict", () => {
     const lines = figuresTable(figures).split("\n");
     expect(lines).toHaveLength(4);
-    expect(lines[1]).toMatch(/^js_gzip_bytes\s+33000\s+<= 32000\s+MISSED$/);
+    expect(lines[1]).toMatch(/^js_gzip_bytes\s+34000\s+<= 33500\s+MISSED$/);
     expect(lines[2]).toMatch(/^shell_bytes\s+151909\s+<= 200000\s+ok$/);
   });
 });
