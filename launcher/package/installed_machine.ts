@@ -114,47 +114,62 @@ export class InstalledLauncher {
   }
 
   /** Playwright attached to the launcher's own Chromium, through the port its profile names. */
-  async withKiosk(check: (page: Page) => Promise<unknown>, profileName = "http_127.0.0.1_"): Promise<void> {
+  withKiosk(check: (page: Page) => Promise<unknown>, profileName = "http_127.0.0.1_"): Promise<void> {
     const profiles = join(this._user.XDG_DATA_HOME, "quelvane", "platforms");
-    let browser: Browser | undefined;
-    await expect
-      .poll(
-        async () => {
-          const profile = join(
-            profiles,
-            readdirSync(profiles).find((name) => name.startsWith(profileName)) ?? "",
-          );
-          const port = readFileSync(join(profile, "DevToolsActivePort"), "utf8").split("\n")[0];
-          await browser?.close();
-          browser = undefined;
-          browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-          return browser
-            .contexts()[0]
-            ?.pages()
-            .some((page) => page.url().startsWith(KIOSK_ORIGIN));
-        },
-        { timeout: 30_000 },
-      )
-      .toBe(true)
-      .catch((error: unknown) => {
-        throw new Error(`${(error as Error).message}\nlauncher log:\n${this.log}`);
-      });
-    const page = browser
+    const portFile = () =>
+      join(
+        profiles,
+        readdirSync(profiles).find((name) => name.startsWith(profileName)) ?? "",
+        "DevToolsActivePort",
+      );
+    return withKioskPage(portFile, check, () => this.log);
+  }
+}
+
+/**
+ * Playwright attached to a launcher's own Chromium through the DevTools port its profile names
+ * (`portFile()`, read again until the page is there), `check` run on the kiosk's page. What the page
+ * shows and `log()` are told when the check fails.
+ */
+export async function withKioskPage(
+  portFile: () => string,
+  check: (page: Page) => Promise<unknown>,
+  log: () => string,
+  timeout = 30_000,
+): Promise<void> {
+  let browser: Browser | undefined;
+  const kioskPage = () =>
+    browser
       ?.contexts()[0]
       ?.pages()
-      .find((each) => each.url().startsWith(KIOSK_ORIGIN));
-    try {
-      if (page === undefined) throw new Error("no kiosk page");
-      await check(page).catch(async (error: unknown) => {
-        const shown = await page
-          .locator("body")
-          .innerText()
-          .catch(() => "(unreadable)");
-        throw new Error(`${(error as Error).message}\nthe page shows:\n${shown}\nlauncher log:\n${this.log}`);
-      });
-    } finally {
-      await browser?.close();
-    }
+      .find((page) => page.url().startsWith(KIOSK_ORIGIN));
+  await expect
+    .poll(
+      async () => {
+        const port = readFileSync(portFile(), "utf8").split("\n")[0];
+        await browser?.close();
+        browser = undefined;
+        browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+        return kioskPage() !== undefined;
+      },
+      { timeout },
+    )
+    .toBe(true)
+    .catch((error: unknown) => {
+      throw new Error(`${(error as Error).message}\nlauncher log:\n${log()}`);
+    });
+  const page = kioskPage();
+  try {
+    if (page === undefined) throw new Error("no kiosk page");
+    await check(page).catch(async (error: unknown) => {
+      const shown = await page
+        .locator("body")
+        .innerText()
+        .catch(() => "(unreadable)");
+      throw new Error(`${(error as Error).message}\nthe page shows:\n${shown}\nlauncher log:\n${log()}`);
+    });
+  } finally {
+    await browser?.close();
   }
 }
 

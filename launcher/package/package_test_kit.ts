@@ -3,10 +3,10 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { type Browser, chromium, type Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { expect } from "vitest";
 import { PACKAGE_NAME } from "./debian_files.ts";
-import { KIOSK_ORIGIN, practiceNameShown } from "./installed_machine.ts";
+import { practiceNameShown } from "./installed_machine.ts";
 
 export {
   installedPackages,
@@ -15,6 +15,7 @@ export {
   purgeAddedSince,
   run,
   whyNotHere as whyNoPackageInstall,
+  withKioskPage,
 } from "./installed_machine.ts";
 
 export const root = resolve(import.meta.dirname, "../..");
@@ -24,53 +25,6 @@ export const deb = join(root, `${PACKAGE_NAME}_${version}_all.deb`);
 
 export function buildPackage(): void {
   execFileSync("npm", ["run", "package", "--silent"], { cwd: root, stdio: ["ignore", "ignore", "inherit"] });
-}
-
-/**
- * Playwright attached to a launcher's own Chromium through the DevTools port its profile names
- * (`portFile()`, read again until the page is there), `check` run on the kiosk's page. What the page
- * shows and `log()` are told when the check fails.
- */
-export async function withKioskPage(
-  portFile: () => string,
-  check: (page: Page) => Promise<unknown>,
-  log: () => string,
-  timeout = 30_000,
-): Promise<void> {
-  let browser: Browser | undefined;
-  const kioskPage = () =>
-    browser
-      ?.contexts()[0]
-      ?.pages()
-      .find((page) => page.url().startsWith(KIOSK_ORIGIN));
-  await expect
-    .poll(
-      async () => {
-        const port = readFileSync(portFile(), "utf8").split("\n")[0];
-        await browser?.close();
-        browser = undefined;
-        browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-        return kioskPage() !== undefined;
-      },
-      { timeout },
-    )
-    .toBe(true)
-    .catch((error: unknown) => {
-      throw new Error(`${(error as Error).message}\nlauncher log:\n${log()}`);
-    });
-  const page = kioskPage();
-  try {
-    if (page === undefined) throw new Error("no kiosk page");
-    await check(page).catch(async (error: unknown) => {
-      const shown = await page
-        .locator("body")
-        .innerText()
-        .catch(() => "(unreadable)");
-      throw new Error(`${(error as Error).message}\nthe page shows:\n${shown}\nlauncher log:\n${log()}`);
-    });
-  } finally {
-    await browser?.close();
-  }
 }
 
 /** Types the practice's pairing code on the kiosk's pairing screen and waits for its name. */
