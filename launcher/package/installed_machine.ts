@@ -110,7 +110,7 @@ export class InstalledLauncher {
 
   /** The pid of the Chromium it started last. */
   chromiumPid(): number {
-    return Number([...this.log.matchAll(/Chromium started \(pid (\d+)\)/g)].at(-1)?.[1]);
+    return Number(chromiumStarts(this.log).pid);
   }
 
   /** Playwright attached to the launcher's own Chromium, through the port its profile names. */
@@ -171,6 +171,12 @@ export async function withKioskPage(
   } finally {
     await browser?.close();
   }
+}
+
+/** The number of times the launcher's log says it started Chromium, and the last one's pid. */
+export function chromiumStarts(log: string): { count: number; pid: number | undefined } {
+  const pids = [...log.matchAll(/Chromium started \(pid (\d+)\)/g)].map((match) => Number(match[1]));
+  return { count: pids.length, pid: pids.at(-1) };
 }
 
 /** The practice's name drawn: its text laid out in the viewport, and nothing drawn over its middle. */

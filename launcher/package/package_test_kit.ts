@@ -6,9 +6,10 @@ import { join, resolve } from "node:path";
 import type { Page } from "@playwright/test";
 import { expect } from "vitest";
 import { PACKAGE_NAME } from "./debian_files.ts";
-import { practiceNameShown } from "./installed_machine.ts";
+import { chromiumStarts, practiceNameShown } from "./installed_machine.ts";
 
 export {
+  chromiumStarts,
   installedPackages,
   KIOSK_ORIGIN,
   practiceNameShown,
@@ -32,12 +33,6 @@ export async function pair(page: Page, code: string, name: string, timeout = 20_
   await page.getByLabel("Chiffre 1").focus();
   await page.keyboard.type(code);
   await expect.poll(() => practiceNameShown(page, name), { timeout }).toBe(true);
-}
-
-/** The number of times the launcher's log says it started Chromium, and the last one's pid. */
-export function chromiumStarts(log: string): { count: number; pid: number | undefined } {
-  const pids = [...log.matchAll(/Chromium started \(pid (\d+)\)/g)].map((match) => Number(match[1]));
-  return { count: pids.length, pid: pids.at(-1) };
 }
 
 /**
