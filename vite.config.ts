@@ -11,6 +11,7 @@ import { bundledVoice, bundledVoiceWanted, chunkFileNames } from "./scripts/vite
 import { contentPolicy } from "./scripts/vite/content_policy.ts";
 import { plainDynamicImport } from "./scripts/vite/plain_dynamic_import.ts";
 import { platformMeta } from "./scripts/vite/platform_meta_build.ts";
+import { privateNames } from "./scripts/vite/private_names.ts";
 import { serviceWorker } from "./scripts/vite/service_worker_build.ts";
 
 /**
@@ -43,6 +44,8 @@ export default defineConfig(({ command }) => {
       contentPolicy(baseUrl),
       platformMeta(baseUrl),
       bundledVoice(withVoice),
+      // Before the build id and the worker's list, which read the scripts' final bytes.
+      privateNames(),
       // Before the worker's: the build id goes into the page's code before the worker's manifest is made.
       buildIdentity(version),
       serviceWorker(),

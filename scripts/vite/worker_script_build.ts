@@ -1,5 +1,6 @@
 import { resolve } from "node:path";
 import { build, type ResolvedConfig, type Rolldown } from "vite";
+import { shortenPrivateNames } from "./private_names.ts";
 
 export interface WorkerScript {
   /** The source file, from the project's root. */
@@ -37,5 +38,8 @@ export async function buildWorkerScript(config: ResolvedConfig, script: WorkerSc
   const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
   const chunk = outputs.flatMap((output) => output.output).find((file) => file.fileName === script.fileName);
   if (chunk === undefined || chunk.type !== "chunk") throw new Error(`${script.fileName} was not built`);
-  return chunk.code;
+  if (!config.build.minify) return chunk.code;
+  const built = { fileName: script.fileName, code: chunk.code };
+  await shortenPrivateNames([built], script.format === "es");
+  return built.code;
 }
