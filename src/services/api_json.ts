@@ -1,30 +1,26 @@
-import { isLosslessNumber, LosslessNumber, parse } from "lossless-json";
 import { FormatFailure, ShapeFailure } from "./failures.ts";
+import { JsonNumber, type JsonObject, type JsonValue, readJson } from "./json_reader.ts";
+
+export type { JsonObject, JsonValue };
 
 /** A JSON value whose numbers keep their lexeme, so 12 and 12.0 differ and long ids keep their digits. */
-export type JsonValue = null | boolean | string | LosslessNumber | JsonValue[] | JsonObject;
-export interface JsonObject {
-  readonly [member: string]: JsonValue | undefined;
-}
-
-/** A member written twice keeps its last value, as every standard JSON reader does. */
-const lastValueWins = { onDuplicateKey: ({ newValue }: { newValue: unknown }) => newValue };
-
 export function parseJson(text: string): JsonValue {
   try {
-    return parse(text, null, lastValueWins) as JsonValue;
+    return readJson(text);
   } catch (error) {
     throw new FormatFailure(`FormatException: ${(error as Error).message}`);
   }
 }
 
 export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
-  return value !== null && typeof value === "object" && !Array.isArray(value) && !isLosslessNumber(value);
+  return (
+    value !== null && typeof value === "object" && !Array.isArray(value) && !(value instanceof JsonNumber)
+  );
 }
 
 /** A number written without fraction or exponent. */
-export function isWholeNumber(value: JsonValue | undefined): value is LosslessNumber {
-  return isLosslessNumber(value) && /^-?\d+$/.test(value.value);
+export function isWholeNumber(value: JsonValue | undefined): value is JsonNumber {
+  return value instanceof JsonNumber && /^-?\d+$/.test(value.value);
 }
 
 /** The envelope is accepted only with status 200 and `success` the boolean true. */
@@ -50,9 +46,9 @@ export function textForm(value: JsonValue | undefined): string {
 }
 
 /**
- * Far below the nesting that overflows the stack on any engine the kiosk runs on (some 3 000
- * levels in the build for old engines), so where a value counts as absent does not hang on
- * an engine's stack size.
+ * Reading takes no stack, but writing back does, one call per level: this is far below the
+ * nesting that overflows the stack on any engine the kiosk runs on, so where a value counts as
+ * absent does not hang on an engine's stack size.
  */
 export const WRITTEN_DEPTH_LIMIT = 1000;
 
@@ -61,7 +57,7 @@ class TooDeep extends Error {}
 /** JSON's writing of a read value, each number as it was written. */
 function writeJson(value: JsonValue, depth = 0): string {
   if (depth > WRITTEN_DEPTH_LIMIT) throw new TooDeep();
-  if (isLosslessNumber(value)) return value.value;
+  if (value instanceof JsonNumber) return value.value;
   if (Array.isArray(value)) return `[${value.map((item) => writeJson(item, depth + 1)).join(",")}]`;
   if (value !== null && typeof value === "object")
     return `{${Object.keys(value)
@@ -90,5 +86,3 @@ export function optionalText(object: JsonObject, member: string, fallback = ""):
   if (typeof value !== "string") throw new ShapeFailure(`"${member}" is not a text`);
   return value;
 }
-
-export { LosslessNumber };
