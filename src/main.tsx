@@ -1,6 +1,5 @@
 import "./device/older_engines.ts";
-import { type ComponentChild, render } from "preact";
-import { useMemo } from "preact/hooks";
+import { Component, type ComponentChild, render } from "preact";
 import "./ui/theme.css";
 import { buildName, THIS_BUILD } from "./device/build_identity.ts";
 import { BuildUpdates, IdentityFileSource, WorkerBuildSource } from "./device/build_update.ts";
@@ -17,7 +16,7 @@ import { Navigator } from "./ui/navigator.ts";
 import { ProgressIndicator } from "./ui/progress.tsx";
 import { COVER, colors, u } from "./ui/theme.ts";
 import { ViewContextProvider, ViewHost } from "./ui/view_host.tsx";
-import { ViewState } from "./ui/view_state.ts";
+import { type ViewContext, ViewState } from "./ui/view_state.ts";
 
 export const APP_TITLE = "Kelmora - Salle d'attente";
 
@@ -63,13 +62,19 @@ function keepUpToDate(
 }
 
 /** The root view: the splash while the bootstrap runs, then for good the display or the pairing screen. */
-export function QuelvaneApp({ platform }: { platform: Platform }) {
-  const context = useMemo(() => ({ platform, navigator: new Navigator(screenRoutes) }), [platform]);
-  return (
-    <ViewContextProvider.Provider value={context}>
-      <ViewHost create={() => new _QuelvaneAppState()} />
-    </ViewContextProvider.Provider>
-  );
+export class QuelvaneApp extends Component<{ platform: Platform }> {
+  private _context: ViewContext | undefined;
+
+  override render() {
+    const { platform } = this.props;
+    if (this._context?.platform !== platform)
+      this._context = { platform, navigator: new Navigator(screenRoutes) };
+    return (
+      <ViewContextProvider.Provider value={this._context}>
+        <ViewHost create={() => new _QuelvaneAppState()} />
+      </ViewContextProvider.Provider>
+    );
+  }
 }
 
 class _QuelvaneAppState extends ViewState {

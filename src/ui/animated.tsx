@@ -1,5 +1,4 @@
-import type { ComponentChildren, CSSProperties } from "preact";
-import { useLayoutEffect, useRef } from "preact/hooks";
+import { Component, type ComponentChildren, type CSSProperties, createRef } from "preact";
 import type { Animation } from "./animation.ts";
 
 /** The style that shows one value of an animation: opacity or transform only, so the compositor can run it alone. */
@@ -20,30 +19,54 @@ interface AnimatedProps {
  * controller, not the Web Animation, ends each run (Web Animations do not follow the page's
  * clock). The page's own redraws leave the animated property alone.
  */
-export function Animated({ animation, property, style, class: className, children }: AnimatedProps) {
-  const element = useRef<HTMLDivElement>(null);
+export class Animated extends Component<AnimatedProps> {
+  private readonly _element = createRef<HTMLDivElement>();
+  private _running: globalThis.Animation | undefined;
+  private _bound: Pick<AnimatedProps, "animation" | "property"> | undefined;
+  private readonly _update = () => {
+    const { animation, property } = this.props;
+    this._running?.cancel();
+    const element = this._element.current;
+    this._running = element === null ? undefined : runOnCompositor(element, animation, property);
+  };
 
-  useLayoutEffect(() => {
-    const el = element.current;
-    if (el === null) return;
-    let running: globalThis.Animation | undefined;
-    const update = () => {
-      running?.cancel();
-      running = runOnCompositor(el, animation, property);
-    };
-    update();
-    animation.addListener(update);
-    return () => {
-      animation.removeListener(update);
-      running?.cancel();
-    };
-  }, [animation, property]);
+  override componentDidMount(): void {
+    this._bind();
+  }
 
-  return (
-    <div ref={element} style={style} class={className}>
-      {children}
-    </div>
-  );
+  override componentDidUpdate(): void {
+    const { animation, property } = this.props;
+    if (this._bound?.animation !== animation || this._bound.property !== property) this._bind();
+  }
+
+  override componentWillUnmount(): void {
+    this._unbind();
+  }
+
+  override render() {
+    const { style, class: className, children } = this.props;
+    return (
+      <div ref={this._element} style={style} class={className}>
+        {children}
+      </div>
+    );
+  }
+
+  /** Follows the animation of the props, from the value it has now. */
+  private _bind(): void {
+    this._unbind();
+    const { animation, property } = this.props;
+    this._bound = { animation, property };
+    this._update();
+    animation.addListener(this._update);
+  }
+
+  private _unbind(): void {
+    this._bound?.animation.removeListener(this._update);
+    this._bound = undefined;
+    this._running?.cancel();
+    this._running = undefined;
+  }
 }
 
 /** Shows the animation's value now and, while it moves, hands the rest of its run to the compositor. */

@@ -1,4 +1,4 @@
-import { useEffect } from "preact/hooks";
+import { Component } from "preact";
 import type { Navigator, PageBuilder } from "./navigator.ts";
 import { NavigatorHost } from "./navigator_host.tsx";
 
@@ -10,9 +10,17 @@ interface AppShellProps {
 }
 
 /** The application shell: its title and its page stack. */
-export function AppShell({ title, navigator, home }: AppShellProps) {
-  useEffect(() => {
-    document.title = title;
-  }, [title]);
-  return <NavigatorHost navigator={navigator} home={home} />;
+export class AppShell extends Component<AppShellProps> {
+  override componentDidMount(): void {
+    document.title = this.props.title;
+  }
+
+  override componentDidUpdate(): void {
+    document.title = this.props.title;
+  }
+
+  override render() {
+    const { navigator, home } = this.props;
+    return <NavigatorHost navigator={navigator} home={home} />;
+  }
 }

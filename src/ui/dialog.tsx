@@ -1,5 +1,4 @@
-import type { ComponentChild, ComponentChildren } from "preact";
-import { useLayoutEffect, useRef } from "preact/hooks";
+import { Component, type ComponentChild, type ComponentChildren, createRef } from "preact";
 import { remoteAction } from "./remote_keys.ts";
 import { u } from "./theme.ts";
 
@@ -18,46 +17,60 @@ interface ModalDialogProps {
  * so nothing is chosen by accident) and keeps it there; back (any Back key of a keyboard or a TV
  * remote) and a click outside cancel.
  */
-export function ModalDialog({ title, onCancel, actions, children, footnote }: ModalDialogProps) {
-  const panel = useRef<HTMLDivElement>(null);
+export class ModalDialog extends Component<ModalDialogProps> {
+  private readonly _panel = createRef<HTMLDivElement>();
+  private _previous: HTMLElement | null = null;
 
   // Before the dialog can be seen, so that a key pressed at once already lands inside it.
-  useLayoutEffect(() => {
-    const previous = document.activeElement as HTMLElement | null;
-    panel.current?.focus();
-    return () => previous?.focus?.();
-  }, []);
+  override componentDidMount(): void {
+    this._previous = document.activeElement as HTMLElement | null;
+    this._panel.current?.focus();
+  }
 
-  const onKeyDown = (event: KeyboardEvent) => {
+  override componentWillUnmount(): void {
+    this._previous?.focus?.();
+  }
+
+  private readonly _onKeyDown = (event: KeyboardEvent) => {
     if (remoteAction(event) === "back") {
       event.preventDefault();
-      onCancel();
+      this.props.onCancel();
     } else if (event.key === "Tab") {
-      trapTab(event, panel.current);
+      trapTab(event, this._panel.current);
     }
   };
 
-  return (
-    <div
-      data-modal
-      style={backdropStyle}
-      onClick={(event) => event.target === event.currentTarget && onCancel()}
-      onKeyDown={onKeyDown}
-    >
-      <div ref={panel} role="dialog" aria-modal="true" aria-label={title} tabIndex={-1} style={panelStyle}>
-        <h2 style={titleStyle}>{title}</h2>
-        <div style={contentStyle}>{children}</div>
-        <div style={actionsStyle}>
-          {actions.map((action, index) => (
-            <div key={index} style={index === 0 ? undefined : actionSpacingStyle}>
-              {action}
-            </div>
-          ))}
+  override render() {
+    const { title, onCancel, actions, children, footnote } = this.props;
+    return (
+      <div
+        data-modal
+        style={backdropStyle}
+        onClick={(event) => event.target === event.currentTarget && onCancel()}
+        onKeyDown={this._onKeyDown}
+      >
+        <div
+          ref={this._panel}
+          role="dialog"
+          aria-modal="true"
+          aria-label={title}
+          tabIndex={-1}
+          style={panelStyle}
+        >
+          <h2 style={titleStyle}>{title}</h2>
+          <div style={contentStyle}>{children}</div>
+          <div style={actionsStyle}>
+            {actions.map((action, index) => (
+              <div key={index} style={index === 0 ? undefined : actionSpacingStyle}>
+                {action}
+              </div>
+            ))}
+          </div>
+          {footnote !== undefined && <div style={footnoteStyle}>{footnote}</div>}
         </div>
-        {footnote !== undefined && <div style={footnoteStyle}>{footnote}</div>}
       </div>
-    </div>
-  );
+    );
+  }
 }
 
 function trapTab(event: KeyboardEvent, panel: HTMLElement | null): void {

@@ -1,5 +1,4 @@
-import type { CSSProperties } from "preact";
-import { useEffect, useReducer, useState } from "preact/hooks";
+import { Component, type CSSProperties } from "preact";
 
 /** The text of one field, owned by a screen's state; the field redraws when it changes. */
 export class TextController {
@@ -119,27 +118,31 @@ interface TextFieldProps {
 }
 
 /** A single-line text field bound to a controller and a focus node. It never takes the focus by itself. */
-export function TextField({
-  controller,
-  focusNode,
-  rules,
-  inputMode = "text",
-  label,
-  onChanged,
-  onKeyEvent,
-  style,
-  focusedStyle,
-}: TextFieldProps) {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [focused, setFocused] = useState(false);
+export class TextField extends Component<TextFieldProps, { focused: boolean }> {
+  override state = { focused: false };
+  private _listening: TextController | undefined;
+  private readonly _redraw = () => this.setState({});
 
-  useEffect(() => {
-    const listener = () => redraw(undefined);
-    controller.addListener(listener);
-    return () => controller.removeListener(listener);
-  }, [controller]);
+  override componentDidMount(): void {
+    this._listen();
+  }
 
-  const onInput = (event: Event) => {
+  override componentDidUpdate(): void {
+    if (this._listening !== this.props.controller) this._listen();
+  }
+
+  override componentWillUnmount(): void {
+    this._listening?.removeListener(this._redraw);
+  }
+
+  private _listen(): void {
+    this._listening?.removeListener(this._redraw);
+    this._listening = this.props.controller;
+    this._listening.addListener(this._redraw);
+  }
+
+  private readonly _onInput = (event: Event) => {
+    const { controller, rules, onChanged } = this.props;
     const element = event.currentTarget as HTMLInputElement;
     const next = applyInputRules(controller.text, element.value, rules);
     element.value = next;
@@ -148,23 +151,26 @@ export function TextField({
     onChanged?.(next);
   };
 
-  const onKey = (event: KeyboardEvent) => onKeyEvent?.(keyEventOf(event));
+  private readonly _onKey = (event: KeyboardEvent) => this.props.onKeyEvent?.(keyEventOf(event));
 
-  return (
-    <input
-      ref={focusNode.attach}
-      type="text"
-      inputMode={inputMode}
-      autoComplete="off"
-      spellcheck={false}
-      aria-label={label}
-      value={controller.text}
-      onInput={onInput}
-      onKeyDown={onKey}
-      onKeyUp={onKey}
-      onFocus={() => setFocused(true)}
-      onBlur={() => setFocused(false)}
-      style={focused ? { ...style, ...focusedStyle } : style}
-    />
-  );
+  override render() {
+    const { controller, focusNode, inputMode = "text", label, style, focusedStyle } = this.props;
+    return (
+      <input
+        ref={focusNode.attach}
+        type="text"
+        inputMode={inputMode}
+        autoComplete="off"
+        spellcheck={false}
+        aria-label={label}
+        value={controller.text}
+        onInput={this._onInput}
+        onKeyDown={this._onKey}
+        onKeyUp={this._onKey}
+        onFocus={() => this.setState({ focused: true })}
+        onBlur={() => this.setState({ focused: false })}
+        style={this.state.focused ? { ...style, ...focusedStyle } : style}
+      />
+    );
+  }
 }

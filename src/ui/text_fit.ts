@@ -115,3 +115,15 @@ export function fittedTypeSize(text: string, box: TextBox): number {
   }
   return box.minSize;
 }
+
+/**
+ * `fittedTypeSize` for one box, worked out again only when the text changes: the views that use
+ * it are drawn again each second for the clock.
+ */
+export function fitterFor(box: TextBox): (text: string) => number {
+  let last: { text: string; size: number } | undefined;
+  return (text) => {
+    if (last?.text !== text) last = { text, size: fittedTypeSize(text, box) };
+    return last.size;
+  };
+}

@@ -1,5 +1,4 @@
-import type { ComponentChildren } from "preact";
-import { useLayoutEffect, useRef, useState } from "preact/hooks";
+import { Component, type ComponentChildren, createRef } from "preact";
 import type { MediaCorsModes } from "../../device/media_origin.ts";
 import type { VideoPlayer } from "../../device/video_player.ts";
 import { COVER, u } from "../../ui/theme.ts";
@@ -23,26 +22,31 @@ export function AdLayer({ adId, children }: { adId: string; children: ComponentC
  * another origin that fails with CORS is loaded once more without: its host may send no CORS
  * headers, and the picture is then shown all the same (only not kept offline).
  */
-export function ImageAd({ src, corsModes }: { src: string; corsModes: MediaCorsModes }) {
-  const [failedSrc, setFailedSrc] = useState<string | undefined>(undefined);
-  const [plainSrc, setPlainSrc] = useState<string | undefined>(undefined);
-  if (failedSrc === src) return <BlackArea />;
-  const fellBack = plainSrc === src;
-  const cors = fellBack ? undefined : corsModes.crossOriginFor(src);
-  return (
-    <img
-      key={cors ?? "plain"}
-      data-field="ad-image"
-      // Before src: the CORS mode must be set when the load starts.
-      crossOrigin={cors}
-      src={src}
-      alt=""
-      decoding="sync"
-      style={coverStyle}
-      onLoad={fellBack ? () => corsModes.servedWithoutCors(src) : undefined}
-      onError={() => (cors === undefined ? setFailedSrc(src) : setPlainSrc(src))}
-    />
-  );
+export class ImageAd extends Component<
+  { src: string; corsModes: MediaCorsModes },
+  { failedSrc?: string | undefined; plainSrc?: string | undefined }
+> {
+  override render() {
+    const { src, corsModes } = this.props;
+    const { failedSrc, plainSrc } = this.state;
+    if (failedSrc === src) return <BlackArea />;
+    const fellBack = plainSrc === src;
+    const cors = fellBack ? undefined : corsModes.crossOriginFor(src);
+    return (
+      <img
+        key={cors ?? "plain"}
+        data-field="ad-image"
+        // Before src: the CORS mode must be set when the load starts.
+        crossOrigin={cors}
+        src={src}
+        alt=""
+        decoding="sync"
+        style={coverStyle}
+        onLoad={fellBack ? () => corsModes.servedWithoutCors(src) : undefined}
+        onError={() => this.setState(cors === undefined ? { failedSrc: src } : { plainSrc: src })}
+      />
+    );
+  }
 }
 
 /** A video advertisement: its player's picture once initialised, black until then. */
@@ -52,16 +56,37 @@ export function VideoAd({ player }: { player: VideoPlayer | undefined }) {
 }
 
 /** Lends the player's own element to the page instead of making a new one. */
-function VideoSurface({ player }: { player: VideoPlayer }) {
-  const host = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const element = host.current;
+class VideoSurface extends Component<{ player: VideoPlayer }> {
+  private readonly _host = createRef<HTMLDivElement>();
+  private _lent: { player: VideoPlayer; element: HTMLDivElement } | undefined;
+
+  override componentDidMount(): void {
+    this._lend();
+  }
+
+  override componentDidUpdate(): void {
+    if (this._lent?.player !== this.props.player) this._lend();
+  }
+
+  override componentWillUnmount(): void {
+    this._lent?.player.detach(this._lent.element);
+  }
+
+  private _lend(): void {
+    this._lent?.player.detach(this._lent.element);
+    this._lent = undefined;
+    const element = this._host.current;
     if (element === null) return;
-    player.attach(element);
-    return () => player.detach(element);
-  }, [player]);
-  const { width, height } = player.naturalSize;
-  return <div ref={host} data-field="ad-video" data-size={`${width}x${height}`} style={surfaceStyle} />;
+    this._lent = { player: this.props.player, element };
+    this.props.player.attach(element);
+  }
+
+  override render() {
+    const { width, height } = this.props.player.naturalSize;
+    return (
+      <div ref={this._host} data-field="ad-video" data-size={`${width}x${height}`} style={surfaceStyle} />
+    );
+  }
 }
 
 function BlackArea() {

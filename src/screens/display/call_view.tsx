@@ -1,8 +1,7 @@
-import { useMemo } from "preact/hooks";
 import { Animated, scale } from "../../ui/animated.tsx";
 import type { Animation } from "../../ui/animation.ts";
 import { Icon } from "../../ui/icons.tsx";
-import { fittedTypeSize, type TextBox } from "../../ui/text_fit.ts";
+import { fitterFor, type TextBox } from "../../ui/text_fit.ts";
 import { colors, u } from "../../ui/theme.ts";
 
 export interface CallViewProps {
@@ -35,10 +34,12 @@ export const CALL_NAME_BOX: TextBox = {
   letterSpacing: 2 / 72,
 };
 
+const callNameSize = fitterFor(CALL_NAME_BOX);
+
 /** The full-screen call of one patient. */
 export function CallView({ firstName, lastName, pulse }: CallViewProps) {
   const name = callNameLine(firstName, lastName);
-  const size = useMemo(() => fittedTypeSize(name, CALL_NAME_BOX), [name]);
+  const size = callNameSize(name);
   return (
     <div data-view="call" style={callStyle}>
       <Animated animation={pulse} property={scale} style={megaphoneStyle}>

@@ -1,6 +1,5 @@
-import { useMemo } from "preact/hooks";
 import { Icon } from "../../ui/icons.tsx";
-import { fittedTypeSize, type TextBox } from "../../ui/text_fit.ts";
+import { fitterFor, type TextBox } from "../../ui/text_fit.ts";
 import { colors, u } from "../../ui/theme.ts";
 
 export interface IdleViewProps {
@@ -21,11 +20,8 @@ export function IdleView({
   dateText,
   onOpenSettings,
 }: IdleViewProps) {
-  const nameSize = useMemo(() => fittedTypeSize(cabinetName, PRACTICE_NAME_BOX), [cabinetName]);
-  const specialitySize = useMemo(
-    () => fittedTypeSize(cabinetSpeciality, SPECIALITY_BOX),
-    [cabinetSpeciality],
-  );
+  const nameSize = practiceNameSize(cabinetName);
+  const specialitySize = specialitySizeOf(cabinetSpeciality);
   return (
     <div data-view="idle" style={idleStyle}>
       <button
@@ -85,6 +81,8 @@ function columnText(maxSize: number, minSize: number, lines: number): TextBox {
  */
 const PRACTICE_NAME_BOX = columnText(32, 16, 3);
 const SPECIALITY_BOX = columnText(18, 12, 2);
+const practiceNameSize = fitterFor(PRACTICE_NAME_BOX);
+const specialitySizeOf = fitterFor(SPECIALITY_BOX);
 
 const GREY = "#6B7280";
 const LIGHT_GREY = "#9CA3AF";
