@@ -26,5 +26,7 @@ export default defineConfig({
     // Installs a Debian package on the machine: only through npm run test:package.
     exclude: [...configDefaults.exclude, "**/*.package.test.ts", "**/*.engine.test.ts"],
     restoreMocks: true,
+    // The views' stylesheets are put in the page, so that a view test reads the style drawn.
+    css: { include: [/\.css$/] },
   },
 });

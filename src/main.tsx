@@ -1,6 +1,7 @@
 import "./device/older_engines.ts";
 import { Component, type ComponentChild, render } from "preact";
 import "./ui/theme.css";
+import "./splash.css";
 import { buildName, THIS_BUILD } from "./device/build_identity.ts";
 import { BuildUpdates, IdentityFileSource, WorkerBuildSource } from "./device/build_update.ts";
 import { hidePointerWhenIdle } from "./device/idle_pointer.ts";
@@ -14,7 +15,7 @@ import { AppShell } from "./ui/app_shell.tsx";
 import { Icon } from "./ui/icons.tsx";
 import { Navigator } from "./ui/navigator.ts";
 import { ProgressIndicator } from "./ui/progress.tsx";
-import { COVER, colors, u } from "./ui/theme.ts";
+import { colors, u } from "./ui/theme.ts";
 import { ViewContextProvider, ViewHost } from "./ui/view_host.tsx";
 import { type ViewContext, ViewState } from "./ui/view_state.ts";
 
@@ -117,28 +118,10 @@ class _QuelvaneAppState extends ViewState {
 
 function _SplashScreen() {
   return (
-    <div style={splashStyle}>
+    <div class="splash">
       <Icon name="hospital" size={u(96)} color={colors.accent} />
-      <h1 style={splashTitleStyle}>Kelmora</h1>
+      <h1 class="splash-title">Kelmora</h1>
       <ProgressIndicator size={u(24)} strokeWidth={u(3)} color={colors.accent} />
     </div>
   );
 }
-
-const splashStyle = {
-  position: "fixed",
-  ...COVER,
-  background: colors.white,
-  display: "flex",
-  flexDirection: "column",
-  alignItems: "center",
-  justifyContent: "center",
-} as const;
-
-// Margins, not flex `gap`: engines before Chromium 84 have none.
-const splashTitleStyle = {
-  margin: `${u(16)} 0`,
-  fontSize: u(40),
-  fontWeight: 700,
-  color: colors.accent,
-} as const;

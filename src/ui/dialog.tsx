@@ -1,6 +1,6 @@
 import { Component, type ComponentChild, type ComponentChildren, createRef } from "preact";
 import { remoteAction } from "./remote_keys.ts";
-import { u } from "./theme.ts";
+import "./dialog.css";
 
 interface ModalDialogProps {
   title: string;
@@ -45,7 +45,7 @@ export class ModalDialog extends Component<ModalDialogProps> {
     return (
       <div
         data-modal
-        style={backdropStyle}
+        class="dialog-backdrop"
         onClick={(event) => event.target === event.currentTarget && onCancel()}
         onKeyDown={this._onKeyDown}
       >
@@ -55,18 +55,18 @@ export class ModalDialog extends Component<ModalDialogProps> {
           aria-modal="true"
           aria-label={title}
           tabIndex={-1}
-          style={panelStyle}
+          class="dialog-panel"
         >
-          <h2 style={titleStyle}>{title}</h2>
-          <div style={contentStyle}>{children}</div>
-          <div style={actionsStyle}>
+          <h2 class="dialog-title">{title}</h2>
+          <div class="dialog-content">{children}</div>
+          <div class="dialog-actions">
             {actions.map((action, index) => (
-              <div key={index} style={index === 0 ? undefined : actionSpacingStyle}>
+              <div key={index} class="dialog-action">
                 {action}
               </div>
             ))}
           </div>
-          {footnote !== undefined && <div style={footnoteStyle}>{footnote}</div>}
+          {footnote !== undefined && <div class="dialog-footnote">{footnote}</div>}
         </div>
       </div>
     );
@@ -90,32 +90,3 @@ function trapTab(event: KeyboardEvent, panel: HTMLElement | null): void {
     first.focus();
   }
 }
-
-const backdropStyle = {
-  position: "fixed",
-  top: 0,
-  right: 0,
-  bottom: 0,
-  left: 0,
-  background: "rgba(0, 0, 0, 0.54)",
-  display: "flex",
-  alignItems: "center",
-  justifyContent: "center",
-  zIndex: 100,
-} as const;
-
-const panelStyle = {
-  background: "#ffffff",
-  borderRadius: u(28),
-  padding: u(24),
-  minWidth: u(280),
-  maxWidth: u(560),
-  boxShadow: "0 11px 15px rgba(0,0,0,0.2), 0 24px 38px rgba(0,0,0,0.14)",
-  outline: "none",
-} as const;
-
-const titleStyle = { margin: 0, fontSize: u(24), fontWeight: 400, color: "#1a1c1e" } as const;
-const contentStyle = { marginTop: u(16), fontSize: u(14), color: "#42474e" } as const;
-const actionsStyle = { marginTop: u(24), display: "flex", justifyContent: "flex-end" } as const;
-const actionSpacingStyle = { marginLeft: u(8) } as const;
-const footnoteStyle = { marginTop: u(16), fontSize: u(11), color: "#8a9099", textAlign: "right" } as const;

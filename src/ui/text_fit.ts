@@ -118,7 +118,7 @@ export function fittedTypeSize(text: string, box: TextBox): number {
 
 /**
  * `fittedTypeSize` for one box, worked out again only when the text changes: the views that use
- * it are drawn again each second for the clock.
+ * it are drawn again at every change of the clock's minute and of the queue.
  */
 export function fitterFor(box: TextBox): (text: string) => number {
   let last: { text: string; size: number } | undefined;

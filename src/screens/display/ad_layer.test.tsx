@@ -14,7 +14,7 @@ describe("ImageAd", () => {
   it("covers the screen with the picture and turns black when it cannot be loaded", () => {
     render(<ImageAd src={`${location.origin}/uploads/a.jpg`} corsModes={cors()} />);
     const picture = document.querySelector("img")!;
-    expect(picture.style.objectFit).toBe("cover");
+    expect(getComputedStyle(picture).objectFit).toBe("cover");
     fireEvent.error(picture);
     expect(shown()).toEqual(["ad-black"]);
   });
@@ -87,7 +87,8 @@ describe("AdLayer", () => {
       </AdLayer>,
     );
     const banner = document.querySelector<HTMLElement>("[data-field=ad-banner]")!;
-    expect([banner.textContent, banner.style.bottom, banner.style.left, banner.style.right]).toEqual([
+    const { bottom, left, right } = getComputedStyle(banner);
+    expect([banner.textContent, bottom, left, right]).toEqual([
       "Publicite",
       "0px",
       "0px",

@@ -1,14 +1,14 @@
 import { Component, type ComponentChildren, createRef } from "preact";
 import type { MediaCorsModes } from "../../device/media_origin.ts";
 import type { VideoPlayer } from "../../device/video_player.ts";
-import { COVER, u } from "../../ui/theme.ts";
+import "./ad_layer.css";
 
 /** The full-screen advertisement layer: the media, and the banner that marks it as advertising. */
 export function AdLayer({ adId, children }: { adId: string; children: ComponentChildren }) {
   return (
-    <div data-view="ad" data-ad-id={adId} style={fullScreen}>
+    <div data-view="ad" data-ad-id={adId} class="ad">
       {children}
-      <div data-field="ad-banner" style={bannerStyle}>
+      <div data-field="ad-banner" class="ad-banner">
         Publicite
       </div>
     </div>
@@ -41,7 +41,7 @@ export class ImageAd extends Component<
         src={src}
         alt=""
         decoding="sync"
-        style={coverStyle}
+        class="ad-image"
         onLoad={fellBack ? () => corsModes.servedWithoutCors(src) : undefined}
         onError={() => this.setState(cors === undefined ? { failedSrc: src } : { plainSrc: src })}
       />
@@ -83,41 +83,10 @@ class VideoSurface extends Component<{ player: VideoPlayer }> {
 
   override render() {
     const { width, height } = this.props.player.naturalSize;
-    return (
-      <div ref={this._host} data-field="ad-video" data-size={`${width}x${height}`} style={surfaceStyle} />
-    );
+    return <div ref={this._host} data-field="ad-video" data-size={`${width}x${height}`} class="ad-surface" />;
   }
 }
 
 function BlackArea() {
-  return <div data-field="ad-black" style={blackStyle} />;
+  return <div data-field="ad-black" class="ad-black" />;
 }
-
-const fullScreen = { position: "absolute", ...COVER, overflow: "hidden" } as const;
-
-const coverStyle = {
-  position: "absolute",
-  ...COVER,
-  width: "100%",
-  height: "100%",
-  objectFit: "cover",
-  objectPosition: "center",
-  display: "block",
-} as const;
-
-const surfaceStyle = { position: "absolute", ...COVER, background: "#000" } as const;
-const blackStyle = { position: "absolute", ...COVER, background: "#000" } as const;
-
-const bannerStyle = {
-  position: "absolute",
-  left: 0,
-  right: 0,
-  bottom: 0,
-  padding: `${u(3)} 0`,
-  background: "rgba(0, 0, 0, 0.5)",
-  color: "rgba(255, 255, 255, 0.7)",
-  fontSize: u(11),
-  fontWeight: 300,
-  letterSpacing: u(1),
-  textAlign: "center",
-} as const;

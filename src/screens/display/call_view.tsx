@@ -3,6 +3,7 @@ import type { Animation } from "../../ui/animation.ts";
 import { Icon } from "../../ui/icons.tsx";
 import { fitterFor, type TextBox } from "../../ui/text_fit.ts";
 import { colors, u } from "../../ui/theme.ts";
+import "./call_view.css";
 
 export interface CallViewProps {
   firstName: string;
@@ -41,40 +42,19 @@ export function CallView({ firstName, lastName, pulse }: CallViewProps) {
   const name = callNameLine(firstName, lastName);
   const size = callNameSize(name);
   return (
-    <div data-view="call" style={callStyle}>
-      <Animated animation={pulse} property={scale} style={megaphoneStyle}>
+    <div data-view="call" class="call">
+      <Animated animation={pulse} property={scale} class="call-megaphone">
         <Icon name="megaphone" size={u(64)} color={colors.white} />
       </Animated>
       <div data-field="called-name" style={{ ...nameStyle, fontSize: u(size) }}>
         {name}
       </div>
-      <div data-field="call-line" style={pillStyle}>
+      <div data-field="call-line" class="call-line">
         Veuillez vous presenter au cabinet
       </div>
     </div>
   );
 }
-
-const callStyle = {
-  position: "absolute",
-  top: 0,
-  right: 0,
-  bottom: 0,
-  left: 0,
-  background: "linear-gradient(to bottom, #0C4A6E, #164E63)",
-  color: colors.white,
-  display: "flex",
-  flexDirection: "column",
-  alignItems: "center",
-  justifyContent: "center",
-} as const;
-
-const megaphoneStyle = {
-  padding: u(28),
-  borderRadius: u(28),
-  background: "rgba(255, 255, 255, 0.15)",
-  willChange: "transform",
-} as const;
 
 const nameStyle = {
   marginTop: u(40),
@@ -87,13 +67,4 @@ const nameStyle = {
   // (break-word: old engines have no overflow-wrap: anywhere).
   whiteSpace: "pre-wrap",
   wordBreak: "break-word",
-} as const;
-
-const pillStyle = {
-  marginTop: u(32),
-  padding: `${u(12)} ${u(32)}`,
-  borderRadius: u(999),
-  background: "rgba(255, 255, 255, 0.15)",
-  color: "rgba(255, 255, 255, 0.7)",
-  fontSize: u(22),
 } as const;

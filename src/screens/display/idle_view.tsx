@@ -1,6 +1,7 @@
 import { Icon } from "../../ui/icons.tsx";
 import { fitterFor, type TextBox } from "../../ui/text_fit.ts";
 import { colors, u } from "../../ui/theme.ts";
+import "./idle_view.css";
 
 export interface IdleViewProps {
   cabinetName: string;
@@ -23,18 +24,18 @@ export function IdleView({
   const nameSize = practiceNameSize(cabinetName);
   const specialitySize = specialitySizeOf(cabinetSpeciality);
   return (
-    <div data-view="idle" style={idleStyle}>
+    <div data-view="idle" class="idle">
       <button
         type="button"
         data-control="settings"
         aria-label="Parametres"
-        style={settingsStyle}
+        class="idle-settings"
         onClick={onOpenSettings}
       >
         <Icon name="settings" size={u(24)} color={GREY} />
       </button>
       <div style={columnStyle}>
-        <div data-field="practice-icon" style={practiceIconStyle}>
+        <div data-field="practice-icon" class="idle-practice-icon">
           <Icon name="hospital" size={u(48)} color={colors.accent} />
         </div>
         <div data-field="cabinet-name" style={{ ...nameStyle, fontSize: u(nameSize) }}>
@@ -45,19 +46,19 @@ export function IdleView({
             {cabinetSpeciality}
           </div>
         )}
-        <div data-field="waiting" style={cardStyle}>
+        <div data-field="waiting" class="idle-waiting">
           <Icon name="people" size={u(40)} color={BLUE} />
-          <div style={{ marginLeft: u(16) }}>
-            <div data-field="waiting-count" style={countStyle}>
+          <div class="idle-waiting-text">
+            <div data-field="waiting-count" class="idle-waiting-count">
               {String(waitingCount)}
             </div>
-            <div style={{ fontSize: u(14), color: GREY }}>patients en attente</div>
+            <div class="idle-waiting-label">patients en attente</div>
           </div>
         </div>
-        <div data-field="time" style={timeStyle}>
+        <div data-field="time" class="idle-time">
           {timeText}
         </div>
-        <div data-field="date" style={dateStyle}>
+        <div data-field="date" class="idle-date">
           {dateText}
         </div>
       </div>
@@ -85,33 +86,7 @@ const practiceNameSize = fitterFor(PRACTICE_NAME_BOX);
 const specialitySizeOf = fitterFor(SPECIALITY_BOX);
 
 const GREY = "#6B7280";
-const LIGHT_GREY = "#9CA3AF";
 const BLUE = "#2563EB";
-
-const idleStyle = {
-  position: "absolute",
-  top: 0,
-  right: 0,
-  bottom: 0,
-  left: 0,
-  background: "linear-gradient(135deg, #F0F9FF, #F8FAFC)",
-  display: "flex",
-  alignItems: "center",
-  justifyContent: "center",
-  color: colors.text,
-} as const;
-
-const settingsStyle = {
-  position: "absolute",
-  top: u(16),
-  right: u(16),
-  padding: u(8),
-  border: "none",
-  borderRadius: "50%",
-  background: "transparent",
-  cursor: "pointer",
-  lineHeight: 0,
-} as const;
 
 const columnStyle = {
   display: "flex",
@@ -119,12 +94,6 @@ const columnStyle = {
   alignItems: "center",
   textAlign: "center",
   maxWidth: u(COLUMN_WIDTH),
-} as const;
-
-const practiceIconStyle = {
-  padding: u(16),
-  borderRadius: u(20),
-  background: "rgba(14, 165, 233, 0.1)",
 } as const;
 
 // An empty name still takes its line, so the card below stays where it always is.
@@ -141,26 +110,3 @@ const specialityStyle = {
   lineHeight: SPECIALITY_BOX.lineHeight,
   wordBreak: "break-word",
 } as const;
-
-const cardStyle = {
-  marginTop: u(32),
-  display: "flex",
-  alignItems: "center",
-  padding: `${u(16)} ${u(32)}`,
-  borderRadius: u(16),
-  background: colors.white,
-  boxShadow: `0 ${u(4)} ${u(16)} rgba(15, 23, 42, 0.08)`,
-  textAlign: "left",
-} as const;
-
-const countStyle = { fontSize: u(36), fontWeight: 700, color: BLUE, lineHeight: 1.1 } as const;
-
-const timeStyle = {
-  marginTop: u(32),
-  fontSize: u(64),
-  fontWeight: 100,
-  letterSpacing: u(4),
-  lineHeight: 1.1,
-} as const;
-
-const dateStyle = { marginTop: u(4), fontSize: u(16), color: LIGHT_GREY } as const;

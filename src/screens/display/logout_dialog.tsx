@@ -3,7 +3,7 @@ import type { ConsoleLog } from "../../device/log.ts";
 import { describeFailure } from "../../services/timeout.ts";
 import { ModalDialog } from "../../ui/dialog.tsx";
 import type { Navigator } from "../../ui/navigator.ts";
-import { colors, u } from "../../ui/theme.ts";
+import "./logout_dialog.css";
 
 interface LogoutDialogProps {
   onCancel: () => void;
@@ -21,10 +21,10 @@ function LogoutDialog({ onCancel, onConfirm }: LogoutDialogProps) {
       onCancel={onCancel}
       footnote={<span data-field="build-version">Quelvane {buildName(THIS_BUILD)}</span>}
       actions={[
-        <button key="cancel" type="button" data-action="cancel" style={plainStyle} onClick={onCancel}>
+        <button key="cancel" type="button" data-action="cancel" class="logout-cancel" onClick={onCancel}>
           Annuler
         </button>,
-        <button key="confirm" type="button" data-action="confirm" style={dangerStyle} onClick={onConfirm}>
+        <button key="confirm" type="button" data-action="confirm" class="logout-confirm" onClick={onConfirm}>
           Deconnecter
         </button>,
       ]}
@@ -52,15 +52,3 @@ export async function confirmLogout(
   if (confirmed !== true) return;
   await logout().catch((error: unknown) => log.print(LOGOUT_FAILED + describeFailure(error)));
 }
-
-const buttonStyle = {
-  padding: `${u(10)} ${u(20)}`,
-  border: "none",
-  borderRadius: u(20),
-  fontSize: u(14),
-  fontWeight: 500,
-  cursor: "pointer",
-} as const;
-
-const plainStyle = { ...buttonStyle, background: "transparent", color: colors.accent } as const;
-const dangerStyle = { ...buttonStyle, background: colors.error, color: colors.white } as const;
