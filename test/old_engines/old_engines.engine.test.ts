@@ -219,8 +219,19 @@ for (const engine of engines)
     });
   });
 
+interface ScreenSetting {
+  readonly paired: boolean;
+  readonly ads?: readonly { url: string; type: string; campaignId: string; id: string }[];
+  /** What brings the screen up once the kiosk has opened. */
+  readonly act?: (page: KioskPage, practice: SimPractice) => Promise<void>;
+  readonly ready: string;
+}
+
+/** A name the call view must shrink its type for, on two lines. */
+const LONG_NAME = "Marie-Alexandrine Bouchard-Vandenberghe de la Tour";
+
 /** Each screen as a person sees it, once its fonts are in and nothing is fading any more. */
-const SCREENS = {
+const SCREENS: Record<"pairing" | "idle" | "advertising" | "call" | "dialog", ScreenSetting> = {
   pairing: {
     paired: false,
     ready: `document.querySelectorAll("[data-screen=login] input").length === 6`,
@@ -234,7 +245,27 @@ const SCREENS = {
     ads: [{ url: "affiche-grippe.jpg", type: "IMAGE", campaignId: "grippe", id: "img" }],
     ready: `(function () { var i = document.querySelector("[data-view=ad] img"); return i !== null && i.naturalWidth > 0; })()`,
   },
-} as const;
+  call: {
+    paired: true,
+    act: async (page, practice) => {
+      await page.waitForFullScreen("[data-view=idle]");
+      // The megaphone's pulse held at its start on both engines, so both shots show the same
+      // frame; the fade-in still ends, on the kiosk's own clock.
+      await page.browser.client.send("Animation.enable");
+      await page.browser.client.send("Animation.setPlaybackRate", { playbackRate: 0 });
+      await practice.callPatient((await practice.addPatient(LONG_NAME)).id);
+    },
+    ready: `document.querySelector("[data-view=call] [data-field=called-name]") !== null`,
+  },
+  dialog: {
+    paired: true,
+    act: async (page) => {
+      await page.waitForFullScreen("[data-view=idle]");
+      await page.read(`document.querySelector("[data-control=settings]").click()`);
+    },
+    ready: `document.querySelector("[role=dialog]") !== null`,
+  },
+};
 
 /** Everything drawn: fonts loaded, and every box on the way to the root fully opaque. */
 const SETTLED = `document.fonts.status === "loaded" && Array.prototype.every.call(document.querySelectorAll("body *"), function (el) {
@@ -249,10 +280,11 @@ async function screenshot(
   const setting = SCREENS[screen];
   let shot: Buffer | undefined;
   await withKiosk(engine, expect, async (page, practice) => {
-    if ("ads" in setting)
+    if (setting.ads !== undefined)
       await practice.setAds(setting.ads.map((ad) => ({ ...ad, url: practice.mediaUrl(ad.url) })));
     if (setting.paired) await openPaired(page, practice);
     else await page.open(`${simulator.url}/`);
+    await setting.act?.(page, practice);
     await page.waitFor<boolean>(
       `(${setting.ready}) && (${SETTLED})`,
       (ready) => ready,
