@@ -29,21 +29,11 @@ const REMOTE_BACK_KEYS: [string, number][] = [
 
 interface Engine extends EngineToStart {
   readonly name: string;
-  /**
-   * Whether a `<video>`'s own requests reach the service worker. The headless builds of Chromium
-   * 64 to 88 send them past it (its fetch handler never sees them, while the page's own fetch of
-   * the same file is answered and kept), so there the video is neither kept nor played offline.
-   */
-  readonly videoThroughWorker: boolean;
 }
 
 const engines: Engine[] = [
-  ...OLD_ENGINES.map((engine) => ({
-    name: `Chromium ${engine.major}`,
-    videoThroughWorker: false,
-    ...installEngine(engine),
-  })),
-  { name: "the current engine", videoThroughWorker: true, executable: requireChromium() },
+  ...OLD_ENGINES.map((engine) => ({ name: `Chromium ${engine.major}`, ...installEngine(engine) })),
+  { name: "the current engine", executable: requireChromium() },
 ];
 
 let simulator: Simulator;
@@ -197,7 +187,7 @@ for (const engine of engines)
       });
     });
 
-    it.concurrent("its worker keeps the advertising's media, which go on playing with the network gone", async ({
+    it.concurrent("its worker keeps the advertising's picture and video, which go on playing with the network gone", async ({
       expect,
     }) => {
       await withKiosk(engine, expect, async (page, practice) => {
@@ -207,41 +197,38 @@ for (const engine of engines)
           { url: video, type: "VIDEO", duration: 3, campaignId: "eau", id: "vid" },
           { url: picture, type: "IMAGE", duration: 3, campaignId: "grippe", id: "img" },
         ]);
+        // The worker sees the media of the pages it controls only, which the first one is not; and
+        // up to Chromium 88 a reload keeps the frame's own copy of a video it has played, which
+        // then asks nobody. So the video is first served once the page is under its worker.
+        await practice.setFaults({ media: { [video]: "404" } });
         await openPaired(page, practice);
         await waitForActiveWorker(page);
-        // The worker sees the media of the pages it controls only, which the first one is not.
+        await practice.clearFaults();
         await page.reload();
         await page.waitFor<boolean>(
           "navigator.serviceWorker.controller !== null",
           (controlled) => controlled,
           "the page under its worker",
         );
-        const kept = engine.videoThroughWorker ? [picture, video] : [picture];
-        const addresses = kept.map((file) => `${simulator.url}/uploads/${file}`);
+        const addresses = [picture, video].map((file) => `${simulator.url}/uploads/${file}`);
         await page.waitFor<string[]>(
           `caches.open("${MEDIA_CACHE}").then(function (cache) { return cache.keys(); }).then(function (keys) {
             return keys.map(function (key) { return key.url; });
           })`,
           (stored) => addresses.every((address) => stored.includes(address)),
-          `${kept.join(" and ")} in the worker's media store`,
+          "the picture and the video in the worker's media store",
         );
 
         // The platform no longer serves them either, in case the emulation does not reach the worker.
         await practice.setFaults({ media: { [video]: "404", [picture]: "404" } });
         await goOffline(page);
-        const pictureDrawn = (round: number) =>
-          page.waitFor<number[]>(
+        // Twice round the loop: the second video is loaded after the network went, preload included.
+        for (let round = 1; round <= 2; round++) {
+          await page.waitFor<number[]>(
             AD_MEDIA_STATE,
             ([width, videoWidth]) => width! > 0 && videoWidth === -1,
             `the picture drawn offline, round ${round}`,
           );
-        if (!engine.videoThroughWorker) {
-          await pictureDrawn(1);
-          return;
-        }
-        // Twice round the loop: the second video is loaded after the network went, preload included.
-        for (let round = 1; round <= 2; round++) {
-          await pictureDrawn(round);
           await page.waitFor<number[]>(
             AD_MEDIA_STATE,
             ([width, videoWidth, time]) => width === -1 && videoWidth! > 0 && time! > 0.5,
