@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeCacheStorage } from "../../test/fakes/cache_storage.ts";
 import { CHECK_PERIOD_MS } from "./media_index.ts";
 import { MEDIA_CACHE, MediaStore } from "./media_store.ts";
@@ -24,6 +24,8 @@ class FakeNetwork {
   >();
   /** Bytes sent of the chunked files. */
   chunkedBytesSent = 0;
+  /** Whether the reader of a chunked file gave it up: the connection is then let go. */
+  chunkedCancelled = false;
   offline = false;
   /** When set, whole-file requests wait for it. */
   gate: Promise<void> | undefined;
@@ -67,6 +69,9 @@ class FakeNetwork {
         this.chunkedBytesSent += chunk.length;
         controller.enqueue(chunk);
         if (sent >= size) controller.close();
+      },
+      cancel: () => {
+        this.chunkedCancelled = true;
       },
     });
   }
@@ -190,6 +195,42 @@ describe("MediaStore", () => {
     expect(network.wholeFileRequests("/uploads/c/v.webm")).toHaveLength(1);
     expect(network.chunkedBytesSent).toBeLessThan(2000);
     expect(stored()).toEqual([]);
+  });
+
+  it("cuts a background download that never ends at the bound, and lets its connection go", async () => {
+    const { network, ask, stored } = setup();
+    network.files.set("/uploads/c/v.webm", { size: Number.POSITIVE_INFINITY, chunked: true });
+    expect((await ask("/uploads/c/v.webm", "bytes=0-")).status).toBe(206);
+    expect([network.chunkedBytesSent < 2000, network.chunkedCancelled, stored()]).toEqual([true, true, []]);
+  });
+
+  // Chromium 64 to 66 have no TransformStream: the store must not need it to count a body.
+  describe("without TransformStream", () => {
+    beforeEach(() => {
+      vi.stubGlobal("TransformStream", undefined);
+    });
+    afterEach(() => {
+      vi.unstubAllGlobals();
+    });
+
+    it.each([
+      { what: "keeps a picture sent with its length", file: { size: 300 }, kept: true },
+      { what: "keeps a chunked picture within the bound", file: { size: 600, chunked: true }, kept: true },
+      { what: "refuses a chunked picture past the bound", file: { size: 1001, chunked: true }, kept: false },
+    ])("$what", async ({ file, kept }) => {
+      const { network, ask, stored } = setup();
+      network.files.set("/uploads/c/a.jpg", file);
+      const shown = await ask("/uploads/c/a.jpg");
+      expect([shown.status, (await shown.arrayBuffer()).byteLength]).toEqual([200, file.size]);
+      expect(stored()).toEqual(kept ? ["/uploads/c/a.jpg"] : []);
+    });
+
+    it("still cuts an endless background download at the bound", async () => {
+      const { network, ask, stored } = setup();
+      network.files.set("/uploads/c/v.webm", { size: Number.POSITIVE_INFINITY, chunked: true });
+      await ask("/uploads/c/v.webm", "bytes=0-");
+      expect([network.chunkedCancelled, stored()]).toEqual([true, []]);
+    });
   });
 
   it("still shows a file the store cannot take (disk full), and tries to keep it again next time", async () => {

@@ -272,27 +272,43 @@ function announcedSize(answer: Response): number | undefined {
 }
 
 /**
- * The answer with its body counted as it arrives. Past `limit` bytes the body fails, which stops
- * the download and makes the store refuse the file: a chunked or compressed answer says nothing
- * of its size until it has all come, and it may never end.
+ * The answer with its body counted as it arrives. Past `limit` bytes the body fails and the
+ * download is cancelled, which makes the store refuse the file: a chunked or compressed answer
+ * says nothing of its size until it has all come, and it may never end. Built on the body's own
+ * reader rather than a TransformStream, which Chromium has only from 67 on: there, the store
+ * failed on every file and nothing was kept for offline use.
  */
 function countedBody(answer: Response, limit: number): { answer: Response; bytes: () => number } {
   const body = answer.body;
   if (body === null) return { answer, bytes: () => 0 };
+  const reader = body.getReader();
   let size = 0;
-  const counter = new TransformStream<Uint8Array, Uint8Array>({
-    transform(chunk, controller) {
-      size += chunk.byteLength;
-      if (size > limit) controller.error(new RangeError(`the file is larger than ${limit} bytes`));
-      else controller.enqueue(chunk);
+  const counted = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      const { done, value } = await reader.read();
+      if (done) {
+        controller.close();
+        return;
+      }
+      size += value.byteLength;
+      if (size <= limit) {
+        controller.enqueue(value);
+        return;
+      }
+      const tooLarge = new RangeError(`the file is larger than ${limit} bytes`);
+      controller.error(tooLarge);
+      await reader.cancel(tooLarge).catch(() => {});
+    },
+    cancel(reason) {
+      return reader.cancel(reason);
     },
   });
-  const counted = new Response(body.pipeThrough(counter), {
+  const answered = new Response(counted, {
     status: answer.status,
     statusText: answer.statusText,
     headers: answer.headers,
   });
-  return { answer: counted, bytes: () => size };
+  return { answer: answered, bytes: () => size };
 }
 
 async function storedSize(cache: Cache, url: string): Promise<number> {

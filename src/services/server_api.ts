@@ -192,12 +192,21 @@ function codeOf(error: unknown): string {
   return typeof code === "string" ? code : "";
 }
 
+/**
+ * Node gives an AggregateError with an empty message when every address of a host refused.
+ * Engines before Chromium 85 have no AggregateError at all: naming it there would throw while a
+ * failure is being told.
+ */
+function isAggregate(cause: unknown): cause is AggregateError {
+  return typeof AggregateError === "function" && cause instanceof AggregateError;
+}
+
 /** The cause's own text on one line, with its code when the text does not name it. */
 function causeText(error: unknown): string {
   const cause = causeOf(error);
   const code = codeOf(error);
   let text = cause instanceof Error ? cause.message : String(cause);
-  if (text.trim() === "" && cause instanceof AggregateError) {
+  if (text.trim() === "" && isAggregate(cause)) {
     text = cause.errors.map((e: unknown) => (e instanceof Error ? e.message : String(e))).join("; ");
   }
   text = text.replace(/\s+/g, " ").trim();

@@ -84,6 +84,53 @@ describe("connection failures", () => {
     expect(failure.message.endsWith(`${server.origin}/api/tv-ads/active`)).toBe(true);
   });
 
+  describe("told from the cause the HTTP stack gives", () => {
+    const failing = (error: unknown) =>
+      new ServerApi(() => Promise.reject(error), "http://127.0.0.1:9", new BrowserClock());
+    const withCause = (cause: unknown) => new TypeError("fetch failed", { cause });
+    const silent = (code?: string) => Object.assign(new Error(""), code === undefined ? {} : { code });
+
+    const aggregate = globalThis.AggregateError;
+    /** As on engines before Chromium 85, where the name itself is unknown. */
+    const withoutAggregateError = () => delete (globalThis as { AggregateError?: unknown }).AggregateError;
+    afterEach(() => {
+      globalThis.AggregateError = aggregate;
+    });
+
+    it.each([
+      { what: "a browser's bare failure", error: new TypeError("Failed to fetch"), told: "Failed to fetch" },
+      {
+        what: "a cause without text, by its code",
+        error: withCause(silent("ECONNRESET")),
+        told: "ECONNRESET",
+      },
+      {
+        what: "a cause without text or code, by the failure's name",
+        error: withCause(silent()),
+        told: "TypeError",
+      },
+    ])("$what, also where the engine has no AggregateError", async ({ error, told }) => {
+      for (const removed of [false, true]) {
+        if (removed) withoutAggregateError();
+        const failure = await failureOf(failing(error).getActiveAds("t"));
+        expect(failure).toBeInstanceOf(ConnectionFailure);
+        expect(failure.message).toBe(`${told}, uri=http://127.0.0.1:9/api/tv-ads/active`);
+      }
+    });
+
+    it("every address refused, by each address's own text", async () => {
+      const refused = (address: string) =>
+        Object.assign(new Error(`connect ECONNREFUSED ${address}`), { code: "ECONNREFUSED" });
+      const all = Object.assign(new AggregateError([refused("::1:9"), refused("127.0.0.1:9")], ""), {
+        code: "ECONNREFUSED",
+      });
+      const failure = await failureOf(failing(withCause(all)).getActiveAds("t"));
+      expect(failure.message).toBe(
+        "connect ECONNREFUSED ::1:9; connect ECONNREFUSED 127.0.0.1:9, uri=http://127.0.0.1:9/api/tv-ads/active",
+      );
+    });
+  });
+
   it("a connection broken while the body is read is a network failure", async () => {
     server.answer((_, res) => {
       res.writeHead(200, { "Content-Type": "application/json", "Content-Length": "1000" });

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, type ExpectStatic, it } from "vitest";
 import { requireChromium } from "../../launcher/chromium.ts";
 import { buildKiosk } from "../../scripts/build_kiosk.ts";
 import { type Simulator, startSimulator } from "../../sim/server.ts";
+import { MEDIA_CACHE } from "../../src/service_worker/media_store.ts";
 import { type SimPractice, simAdmin } from "./admin.ts";
 import { type EngineToStart, startBrowser } from "./browser.ts";
 import { installEngine, OLD_ENGINES } from "./engines.ts";
@@ -73,6 +74,37 @@ async function openPaired(page: KioskPage, practice: SimPractice): Promise<void>
   await page.beforeEachLoad(AUDIO_METER);
   await page.open(`${simulator.url}/`);
 }
+
+/** Waits until the kiosk's one service worker has installed and activated. */
+async function waitForActiveWorker(page: KioskPage): Promise<void> {
+  await page.waitFor<string[]>(
+    `navigator.serviceWorker.getRegistrations().then(function (all) {
+      return all.map(function (r) { return [r.installing, r.waiting, r.active].map(function (w) { return w ? w.state : "-"; }).join(" "); });
+    })`,
+    (workers) => workers.length === 1 && workers[0] === "- - activated",
+    "the service worker active",
+  );
+}
+
+async function goOffline(page: KioskPage): Promise<void> {
+  await page.browser.client.send("Network.enable");
+  await page.browser.client.send("Network.emulateNetworkConditions", {
+    offline: true,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+}
+
+/**
+ * What the ad view shows: `[naturalWidth, videoWidth, currentTime]` of its picture and its video,
+ * -1 for one that is not there.
+ */
+const AD_MEDIA_STATE = `(function () {
+  var img = document.querySelector("[data-view=ad] img");
+  var video = document.querySelector("[data-view=ad] video");
+  return [img ? img.naturalWidth : -1, video ? video.videoWidth : -1, video ? video.currentTime : -1];
+})()`;
 
 for (const engine of engines)
   describe(`on ${engine.name}`, () => {
@@ -155,6 +187,57 @@ for (const engine of engines)
       });
     });
 
+    it.concurrent("its worker keeps the advertising's picture and video, which go on playing with the network gone", async ({
+      expect,
+    }) => {
+      await withKiosk(engine, expect, async (page, practice) => {
+        const video = practice.mediaUrl("spot-hydratation.webm");
+        const picture = practice.mediaUrl("affiche-grippe.jpg");
+        await practice.setAds([
+          { url: video, type: "VIDEO", duration: 3, campaignId: "eau", id: "vid" },
+          { url: picture, type: "IMAGE", duration: 3, campaignId: "grippe", id: "img" },
+        ]);
+        // The worker sees the media of the pages it controls only, which the first one is not; and
+        // up to Chromium 88 a reload keeps the frame's own copy of a video it has played, which
+        // then asks nobody. So the video is first served once the page is under its worker.
+        await practice.setFaults({ media: { [video]: "404" } });
+        await openPaired(page, practice);
+        await waitForActiveWorker(page);
+        await practice.clearFaults();
+        await page.reload();
+        await page.waitFor<boolean>(
+          "navigator.serviceWorker.controller !== null",
+          (controlled) => controlled,
+          "the page under its worker",
+        );
+        const addresses = [picture, video].map((file) => `${simulator.url}/uploads/${file}`);
+        await page.waitFor<string[]>(
+          `caches.open("${MEDIA_CACHE}").then(function (cache) { return cache.keys(); }).then(function (keys) {
+            return keys.map(function (key) { return key.url; });
+          })`,
+          (stored) => addresses.every((address) => stored.includes(address)),
+          "the picture and the video in the worker's media store",
+        );
+
+        // The platform no longer serves them either, in case the emulation does not reach the worker.
+        await practice.setFaults({ media: { [video]: "404", [picture]: "404" } });
+        await goOffline(page);
+        // Twice round the loop: the second video is loaded after the network went, preload included.
+        for (let round = 1; round <= 2; round++) {
+          await page.waitFor<number[]>(
+            AD_MEDIA_STATE,
+            ([width, videoWidth]) => width! > 0 && videoWidth === -1,
+            `the picture drawn offline, round ${round}`,
+          );
+          await page.waitFor<number[]>(
+            AD_MEDIA_STATE,
+            ([width, videoWidth, time]) => width === -1 && videoWidth! > 0 && time! > 0.5,
+            `the video playing offline, round ${round}`,
+          );
+        }
+      });
+    });
+
     it.concurrent("each Back key of the TV remotes closes the disconnect dialog", async ({ expect }) => {
       await withKiosk(engine, expect, async (page, practice) => {
         await openPaired(page, practice);
@@ -181,20 +264,8 @@ for (const engine of engines)
     }) => {
       await withKiosk(engine, expect, async (page, practice) => {
         await openPaired(page, practice);
-        await page.waitFor<string[]>(
-          `navigator.serviceWorker.getRegistrations().then(function (all) {
-            return all.map(function (r) { return [r.installing, r.waiting, r.active].map(function (w) { return w ? w.state : "-"; }).join(" "); });
-          })`,
-          (workers) => workers.length === 1 && workers[0] === "- - activated",
-          "the service worker active",
-        );
-        await page.browser.client.send("Network.enable");
-        await page.browser.client.send("Network.emulateNetworkConditions", {
-          offline: true,
-          latency: 0,
-          downloadThroughput: -1,
-          uploadThroughput: -1,
-        });
+        await waitForActiveWorker(page);
+        await goOffline(page);
         const before = (await practice.requests("waiting-room")).length;
         await page.read("window.__beforeReload = true");
         await page.reload();
