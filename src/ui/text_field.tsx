@@ -1,4 +1,4 @@
-import { Component, type CSSProperties } from "preact";
+import { Component } from "preact";
 
 /** The text of one field, owned by a screen's state; the field redraws when it changes. */
 export class TextController {
@@ -112,14 +112,12 @@ interface TextFieldProps {
   onChanged?: (text: string) => void;
   /** Every key event while the field has the focus, before the field applies the key to its text. */
   onKeyEvent?: (event: KeyEvent) => void;
-  style: CSSProperties;
-  /** Laid over `style` while the field has the focus. */
-  focusedStyle: CSSProperties;
+  /** The field's look, focused or not (`:focus`), from the caller's stylesheet. */
+  class: string;
 }
 
 /** A single-line text field bound to a controller and a focus node. It never takes the focus by itself. */
-export class TextField extends Component<TextFieldProps, { focused: boolean }> {
-  override state = { focused: false };
+export class TextField extends Component<TextFieldProps> {
   private _listening: TextController | undefined;
   private readonly _redraw = () => this.setState({});
 
@@ -154,7 +152,7 @@ export class TextField extends Component<TextFieldProps, { focused: boolean }> {
   private readonly _onKey = (event: KeyboardEvent) => this.props.onKeyEvent?.(keyEventOf(event));
 
   override render() {
-    const { controller, focusNode, inputMode = "text", label, style, focusedStyle } = this.props;
+    const { controller, focusNode, inputMode = "text", label, class: className } = this.props;
     return (
       <input
         ref={focusNode.attach}
@@ -167,9 +165,7 @@ export class TextField extends Component<TextFieldProps, { focused: boolean }> {
         onInput={this._onInput}
         onKeyDown={this._onKey}
         onKeyUp={this._onKey}
-        onFocus={() => this.setState({ focused: true })}
-        onBlur={() => this.setState({ focused: false })}
-        style={this.state.focused ? { ...style, ...focusedStyle } : style}
+        class={className}
       />
     );
   }

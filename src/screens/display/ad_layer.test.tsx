@@ -88,12 +88,7 @@ describe("AdLayer", () => {
     );
     const banner = document.querySelector<HTMLElement>("[data-field=ad-banner]")!;
     const { bottom, left, right } = getComputedStyle(banner);
-    expect([banner.textContent, bottom, left, right]).toEqual([
-      "Publicite",
-      "0px",
-      "0px",
-      "0px",
-    ]);
+    expect([banner.textContent, bottom, left, right]).toEqual(["Publicite", "0px", "0px", "0px"]);
     expect(shown()).toEqual(["ad-image", "ad-banner"]);
   });
 });

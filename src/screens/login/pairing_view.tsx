@@ -76,8 +76,7 @@ export function DigitBox({ index, controller, focusNode, onChanged, onKeyEvent }
       label={`Chiffre ${index + 1}`}
       onChanged={onChanged}
       onKeyEvent={onKeyEvent}
-      style={index % 3 === 0 ? digitStyle : nextDigitStyle}
-      focusedStyle={digitFocusedStyle}
+      class="pairing-digit"
     />
   );
 }
@@ -107,23 +106,3 @@ export function ConnectButton({ isLoading, onPressed }: ConnectButtonProps) {
 export function Footer() {
   return <p class="pairing-footer">{"Le code est disponible dans\nParametres > Ecran TV"}</p>;
 }
-
-const digitStyle = {
-  width: u(56),
-  height: u(68),
-  padding: 0,
-  borderRadius: u(12),
-  border: `${u(1)} solid #CBD5E1`,
-  background: "#F1F5F9",
-  color: colors.text,
-  fontFamily: "inherit",
-  fontSize: u(28),
-  fontWeight: 700,
-  textAlign: "center",
-  caretColor: colors.accent,
-  outline: "none",
-} as const;
-
-const nextDigitStyle = { ...digitStyle, marginLeft: u(8) } as const;
-
-const digitFocusedStyle = { border: `${u(2)} solid ${colors.accent}` } as const;
