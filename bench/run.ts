@@ -52,6 +52,7 @@ interface Options {
   port: number | undefined;
   cpu: CpuOptions;
   calls: number;
+  throttledCalls: number;
   bootRuns: number;
   throttledBootRuns: number;
   voiceRuns: number;
@@ -97,6 +98,8 @@ function options(): Options {
       : // Single windows of an idle page swing by a fifth either way on a quiet machine.
         { windowSeconds: 30, windows: 8, throttleRate: THROTTLE_RATE },
     calls: quick ? 2 : 5,
+    // One entry fade drops anything from 0 to 8 frames, on the floor as on the kiosk.
+    throttledCalls: quick ? 2 : 11,
     bootRuns: quick ? 3 : 7,
     // A throttled start swings by half either way from one page to the next on a quiet machine.
     throttledBootRuns: quick ? 3 : 15,
@@ -302,7 +305,12 @@ async function adsPart(bench: Bench, opts: Options): Promise<void> {
 async function callsPart(bench: Bench, opts: Options): Promise<void> {
   console.log("Calls, on the kiosk (speaking) and on its floor, at full speed and throttled ...");
   const { origin, admin, figures, notes } = bench;
-  const scene = await measureCalls(origin, await newPractice(admin), { ...opts.cpu, windows: opts.calls });
+  const scene = await measureCalls(
+    origin,
+    await newPractice(admin),
+    { ...opts.cpu, windows: opts.calls },
+    opts.throttledCalls,
+  );
   const throttledKiosk = besideFloor(bench, "call", "call view up", scene, opts);
   const busy = throttledKiosk.map((reading) => reading.activity.taskMs / (reading.seconds * 10));
   figures.throttled_call_main_busy_pct = round(median(busy), 2);
