@@ -89,22 +89,7 @@ async function series(
   try {
     await installInPage(context, watchFirstPaints, watches);
     const cold = await visit(context, watches, throttleRate, workerHoldsShell);
-    const firstUnderWorker = await visit(context, watches, throttleRate, async (page) => {
-      if (process.env.BOOT_DEBUG)
-        console.log(
-          await page.evaluate(async () => {
-            const r = await navigator.serviceWorker.getRegistration();
-            return JSON.stringify({
-              c: navigator.serviceWorker.controller !== null,
-              a: r?.active?.state,
-              w: r?.waiting?.state,
-              i: r?.installing?.state,
-              t: Date.now(),
-            });
-          }),
-        );
-      await requireServiceWorker(page);
-    });
+    const firstUnderWorker = await visit(context, watches, throttleRate, requireServiceWorker);
     const warm: Record<string, number>[] = [];
     for (let run = 0; run < runs; run++)
       warm.push(await visit(context, watches, throttleRate, requireServiceWorker));
