@@ -200,8 +200,9 @@ function bootNotes(boot: BootFigures, throttled: BootSeries, opts: Options): str
     const values = series.warm.map((marks) => marks[mark]!);
     return `${withSpread(values, 1, "starts")}: ${values.map((value) => round(value, 1)).join(", ")} ms`;
   };
-  const once = (series: BootSeries, mark: string) =>
-    `cold ${round(series.cold[mark]!, 1)} ms, first under the worker ${round(series.firstUnderWorker[mark]!, 1)} ms`;
+  const once = (series: BootSeries, mark: string, coldKey?: string) =>
+    `cold ${round(series.cold[mark]!, 1)} ms${coldKey === undefined ? "" : ` (${coldKey})`}, ` +
+    `first under the worker ${round(series.firstUnderWorker[mark]!, 1)} ms`;
   const codeCache = (series: BootSeries) =>
     series.codeCacheBytes === 0
       ? "no V8 code cache (a traced start after them compiled every script from its source)"
@@ -216,7 +217,7 @@ function bootNotes(boot: BootFigures, throttled: BootSeries, opts: Options): str
     `    display ${warm(display, "display")}; ${once(display, "display")}`,
     `    practice ${warm(display, "practice")}; ${once(display, "practice")}`,
     `  at a ${opts.cpu.throttleRate}-fold throttle, ${codeCache(throttled)}:`,
-    `    display ${warm(throttled, "display")}; ${once(throttled, "display")} (throttled_cold_boot_to_display_ms)`,
+    `    display ${warm(throttled, "display")}; ${once(throttled, "display", "throttled_cold_boot_to_display_ms")}`,
   ];
 }
 
