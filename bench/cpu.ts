@@ -318,15 +318,17 @@ const TRACE_CATEGORIES = ["cc", "benchmark", "blink.user_timing"];
  * The kiosk's call view (with a speech engine that speaks by itself) beside the floor's CSS-animated
  * one, both screens of the same practice: each call comes up on both, and each is measured while its
  * view is up after the fade-in. Calls follow one another once the previous one has gone. At the
- * throttle, each call's entry is traced on both.
+ * throttle, each of `throttledCalls` entries is traced on both, both pages carrying the same
+ * probes: one entry's dropped frames range over most of their scale, on the floor as on the kiosk.
  */
 export async function measureCalls(
   origin: string,
   practice: SimPractice,
   options: CpuOptions,
+  throttledCalls = options.windows,
 ): Promise<CallScene> {
   const patients = await practice.setQueue(
-    Array.from({ length: 2 * options.windows + 3 }, (_, index) => ({
+    Array.from({ length: options.windows + throttledCalls + 3 }, (_, index) => ({
       patientName: `Patiente${index} Essai`,
     })),
   );
@@ -351,7 +353,11 @@ export async function measureCalls(
       path: "/floor/floor_call.html",
       storage: { "bench.token": (await practice.pairScreen("bench floor calls")).token },
       kiosk: false,
-      prepare: (context) => installInPage(context, watchCallEntries),
+      // The kiosk's probes too: what they cost the page's frames is then the same on both.
+      prepare: async (context) => {
+        await installInPage(context, watchCalls);
+        await installInPage(context, watchCallEntries);
+      },
       ready: floorReady,
     },
   ];
@@ -361,7 +367,12 @@ export async function measureCalls(
     const full = await runCalls(practice, opened, ids.slice(0, options.windows), false);
     await throttleAll(opened, options.throttleRate);
     await realSleep(THROTTLED_SETTLE_MS);
-    const throttled = await runCalls(practice, opened, ids.slice(options.windows, 2 * options.windows), true);
+    const throttled = await runCalls(
+      practice,
+      opened,
+      ids.slice(options.windows, options.windows + throttledCalls),
+      true,
+    );
     return {
       full: full.readings,
       throttled: throttled.readings,

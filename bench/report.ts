@@ -10,6 +10,7 @@ export const FIGURE_KEYS = [
   "boot_to_display_ms",
   "boot_to_practice_ms",
   "throttled_boot_to_display_ms",
+  "throttled_cold_boot_to_display_ms",
   "engine64_boot_to_display_ms",
   "idle_task_ms_per_min",
   "floor_idle_task_ms_per_min",

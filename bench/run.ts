@@ -14,7 +14,7 @@ import { type APIRequestContext, type Browser, request } from "@playwright/test"
 import { buildKiosk } from "../scripts/build_kiosk.ts";
 import { sim } from "../sim/admin_client.ts";
 import { startSimulator } from "../sim/server.ts";
-import { measureBoot, measureThrottledBoot } from "./boot.ts";
+import { type BootFigures, type BootSeries, measureBoot, measureThrottledBoot } from "./boot.ts";
 import { launchBrowser, pairingStorage } from "./browser.ts";
 import {
   type CpuOptions,
@@ -52,7 +52,9 @@ interface Options {
   port: number | undefined;
   cpu: CpuOptions;
   calls: number;
+  throttledCalls: number;
   bootRuns: number;
+  throttledBootRuns: number;
   voiceRuns: number;
   parts: ReadonlySet<Part>;
 }
@@ -96,7 +98,11 @@ function options(): Options {
       : // Single windows of an idle page swing by a fifth either way on a quiet machine.
         { windowSeconds: 30, windows: 8, throttleRate: THROTTLE_RATE },
     calls: quick ? 2 : 5,
+    // One entry fade drops anything from 0 to 8 frames, on the floor as on the kiosk.
+    throttledCalls: quick ? 2 : 11,
     bootRuns: quick ? 3 : 7,
+    // A throttled start swings by half either way from one page to the next on a quiet machine.
+    throttledBootRuns: quick ? 3 : 15,
     voiceRuns: quick ? 3 : 5,
     parts: new Set(parts as Part[]),
   };
@@ -171,19 +177,48 @@ async function bootPart({ browser, origin, admin, figures, notes }: Bench, opts:
   figures.boot_to_display_ms = round(boot.toDisplayMs, 1);
   figures.boot_to_practice_ms = round(boot.toPracticeMs, 1);
   const throttledStorage = pairingStorage(await practice.pairScreen("bench boot, throttled"));
-  figures.throttled_boot_to_display_ms = round(
-    await measureThrottledBoot(browser, origin, throttledStorage, opts.bootRuns, opts.cpu.throttleRate),
-    1,
+  const throttled = await measureThrottledBoot(
+    browser,
+    origin,
+    throttledStorage,
+    opts.throttledBootRuns,
+    opts.cpu.throttleRate,
   );
+  figures.throttled_boot_to_display_ms = round(throttled.warmMs, 1);
+  figures.throttled_cold_boot_to_display_ms = round(throttled.coldMs, 1);
   const engine64 = await measureEngine64Boot(origin, await practice.pairScreen("bench boot, Chromium 64"), 5);
   figures.engine64_boot_to_display_ms = round(engine64.warmMs, 1);
   notes.push(
     `start-up in Chromium 64: median of ${engine64.runs} starts under the service worker; the first, cold: ${round(engine64.coldMs, 1)} ms`,
   );
-  notes.push(
-    `start-up: medians of ${boot.runs} starts under the service worker; the first start, cold: pairing ${round(boot.coldToPairingMs, 1)} ms, ` +
-      `display ${round(boot.coldToDisplayMs, 1)} ms, practice ${round(boot.coldToPracticeMs, 1)} ms`,
-  );
+  notes.push(...bootNotes(boot, throttled.display, opts));
+}
+
+/** What each start-up figure measures, and every start behind it. */
+function bootNotes(boot: BootFigures, throttled: BootSeries, opts: Options): string[] {
+  const warm = (series: BootSeries, mark: string) => {
+    const values = series.warm.map((marks) => marks[mark]!);
+    return `${withSpread(values, 1, "starts")}: ${values.map((value) => round(value, 1)).join(", ")} ms`;
+  };
+  const once = (series: BootSeries, mark: string, coldKey?: string) =>
+    `cold ${round(series.cold[mark]!, 1)} ms${coldKey === undefined ? "" : ` (${coldKey})`}, ` +
+    `first under the worker ${round(series.firstUnderWorker[mark]!, 1)} ms`;
+  const codeCache = (series: BootSeries) =>
+    series.codeCacheBytes === 0
+      ? "no V8 code cache (a traced start after them compiled every script from its source)"
+      : `V8 code cache filled (a traced start after them took ${series.codeCacheBytes} bytes of it)`;
+  const { pairing, display } = boot;
+  return [
+    "start-up: each series in a fresh profile, one page per start. The figures are warm starts: the third and later " +
+      "visits of the profile, under its activated service worker with the whole shell stored, after a first start " +
+      "under it that is not timed. The cold start is the profile's first visit, with nothing stored and no worker.",
+    `  full speed, ${codeCache(display)}:`,
+    `    pairing ${warm(pairing, "pairing")}; ${once(pairing, "pairing")}`,
+    `    display ${warm(display, "display")}; ${once(display, "display")}`,
+    `    practice ${warm(display, "practice")}; ${once(display, "practice")}`,
+    `  at a ${opts.cpu.throttleRate}-fold throttle, ${codeCache(throttled)}:`,
+    `    display ${warm(throttled, "display")}; ${once(throttled, "display", "throttled_cold_boot_to_display_ms")}`,
+  ];
 }
 
 /** Notes of a scene: each subject's windows, at full speed and throttled. */
@@ -271,7 +306,12 @@ async function adsPart(bench: Bench, opts: Options): Promise<void> {
 async function callsPart(bench: Bench, opts: Options): Promise<void> {
   console.log("Calls, on the kiosk (speaking) and on its floor, at full speed and throttled ...");
   const { origin, admin, figures, notes } = bench;
-  const scene = await measureCalls(origin, await newPractice(admin), { ...opts.cpu, windows: opts.calls });
+  const scene = await measureCalls(
+    origin,
+    await newPractice(admin),
+    { ...opts.cpu, windows: opts.calls },
+    opts.throttledCalls,
+  );
   const throttledKiosk = besideFloor(bench, "call", "call view up", scene, opts);
   const busy = throttledKiosk.map((reading) => reading.activity.taskMs / (reading.seconds * 10));
   figures.throttled_call_main_busy_pct = round(median(busy), 2);

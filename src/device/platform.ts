@@ -10,6 +10,7 @@ import { BrowserConsoleLog, type ConsoleLog, type DebugLog, ThrottledDebugLog } 
 import { MediaCorsModes } from "./media_origin.ts";
 import { type MediaPlan, workerMediaPlan } from "./media_plan.ts";
 import { PageHandover } from "./page_handover.ts";
+import { BrowserPaintedFrame, type PaintedFrame } from "./painted_frame.ts";
 import type { SpeechEngine } from "./speech_engine.ts";
 import { DocumentStartMark, type StartMark } from "./start_mark.ts";
 import { BrowserClock, type Clock } from "./timers.ts";
@@ -39,6 +40,8 @@ export interface Platform {
   /** Tells the service worker's media store which files the loop needs. */
   readonly mediaPlan: MediaPlan;
   readonly startMark: StartMark;
+  /** Work that must not hold back the frame that shows a change just made. */
+  readonly paintedFrame: PaintedFrame;
   /** What the screens are doing, told by them: a new build takes over only at a quiet moment. */
   readonly quietMoment: QuietMoment;
   /** What this page took over from the one before it, and leaves for the next, across a new build's reload. */
@@ -63,6 +66,7 @@ export function browserPlatform(): Platform {
     mediaCors,
     mediaPlan: workerMediaPlan,
     startMark: new DocumentStartMark(document),
+    paintedFrame: new BrowserPaintedFrame(window, clock),
     quietMoment: new QuietMoment(clock),
     handover: new PageHandover(() => window.sessionStorage),
   };

@@ -184,7 +184,11 @@ export class _DisplayScreenState extends ViewState {
     // Restarting from transparent also abandons a fade-out in progress, whose end then never runs.
     void this._fadeController.forward(0);
     this._pulseController.repeatBackAndForth();
-    void this._announcePatient(firstName, lastName);
+    // Setting the engine going in this task would hold back the call view's first frame, and on a
+    // slow box the fade would lose its first frames with it; a frame later is not heard.
+    this.platform.paintedFrame.afterNextPaint(() => {
+      if (this.mounted) void this._announcePatient(firstName, lastName);
+    });
     this._callTimer = this.platform.clock.oneShot(CALL_DURATION_MS, () => void this._endCall());
   }
 

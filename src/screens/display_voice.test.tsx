@@ -5,6 +5,7 @@ import { mountState } from "../../test/fakes/mount.ts";
 import { fakePlatform } from "../../test/fakes/platform.ts";
 import type { FakeSpeechEngine } from "../../test/fakes/speech_engine.ts";
 import { FakeStore } from "../../test/fakes/store.ts";
+import type { Platform } from "../device/platform.ts";
 import { QuelvaneApp } from "../main.tsx";
 import { _DisplayScreenState } from "./display_screen.tsx";
 
@@ -23,8 +24,11 @@ function sentence(first: string, last: string) {
 const JEAN = sentence("Jean", "Dupont");
 
 /** A display screen without a pairing, so that only its voice has anything to do. */
-async function displayScreen(prepare: (engine: FakeSpeechEngine) => void = () => {}) {
-  const platform = fakePlatform({ store: new FakeStore({}), debugLog: new RecordingLog() });
+async function displayScreen(
+  prepare: (engine: FakeSpeechEngine) => void = () => {},
+  overrides: Partial<Platform> = {},
+) {
+  const platform = fakePlatform({ store: new FakeStore({}), debugLog: new RecordingLog(), ...overrides });
   const mounted = mountState(new _DisplayScreenState(), platform, () => prepare(platform.speechEngines[0]!));
   await vi.advanceTimersByTimeAsync(0);
   const engine = platform.speechEngines[0]!;
@@ -78,6 +82,42 @@ describe("the display screen's voice", () => {
     expect(engine.spoken).toEqual([JEAN, JEAN]);
     expect(log).toEqual([`TTS speaking: ${JEAN}`, "TTS repeating announcement"]);
     expect(engine.audioFocusRequested).toBe(false);
+  });
+
+  describe("waits for the call view's first frame before it speaks", () => {
+    /** Frames that come only when the test draws them. */
+    const heldFrames = () => {
+      const waiting: (() => void)[] = [];
+      return {
+        paintedFrame: { afterNextPaint: (work: () => void) => void waiting.push(work) },
+        draw: () => {
+          for (const work of waiting.splice(0)) work();
+        },
+      };
+    };
+
+    it("and then announces the call", async () => {
+      const frames = heldFrames();
+      const { engine, state, clear } = await displayScreen(undefined, frames);
+      clear();
+      state._handlePatientCall("Jean", "Dupont");
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(engine.spoken).toEqual([]);
+      frames.draw();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(engine.spoken).toEqual([JEAN]);
+    });
+
+    it("and says nothing on a screen released before that frame", async () => {
+      const frames = heldFrames();
+      const { engine, state, clear, unmount } = await displayScreen(undefined, frames);
+      clear();
+      state._handlePatientCall("Jean", "Dupont");
+      unmount();
+      frames.draw();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(engine.spoken).toEqual([]);
+    });
   });
 
   it("speaks once when the call view has closed by the time the repeat is due", async () => {

@@ -1,6 +1,7 @@
 import { FrenchDateFormatting } from "../../src/device/date_format.ts";
 import { MediaCorsModes } from "../../src/device/media_origin.ts";
 import { PageHandover } from "../../src/device/page_handover.ts";
+import { BrowserPaintedFrame } from "../../src/device/painted_frame.ts";
 import type { Platform } from "../../src/device/platform.ts";
 import { BrowserClock } from "../../src/device/timers.ts";
 import { inertVideoPlayers } from "../../src/device/video_player.ts";
@@ -52,6 +53,8 @@ export function fakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
         this.shown += 1;
       },
     },
+    // Without frames to wait for, the work runs in the next task.
+    paintedFrame: new BrowserPaintedFrame(null, clock),
     quietMoment: new QuietMoment(clock),
     handover: new PageHandover(() => undefined),
     speechEngines,
