@@ -8,6 +8,7 @@ import {
   releaseVersion,
 } from "./scripts/vite/build_identity.ts";
 import { bundledVoice, bundledVoiceWanted, chunkFileNames } from "./scripts/vite/bundled_voice_build.ts";
+import { eagerCompileHint } from "./scripts/vite/compile_hint.ts";
 import { contentPolicy } from "./scripts/vite/content_policy.ts";
 import { plainDynamicImport } from "./scripts/vite/plain_dynamic_import.ts";
 import { platformMeta } from "./scripts/vite/platform_meta_build.ts";
@@ -46,6 +47,7 @@ export default defineConfig(({ command }) => {
       bundledVoice(withVoice),
       // Before the build id and the worker's list, which read the scripts' final bytes.
       privateNames(),
+      eagerCompileHint(),
       // Before the worker's: the build id goes into the page's code before the worker's manifest is made.
       buildIdentity(version),
       serviceWorker(),
