@@ -108,12 +108,15 @@ function charsetOf(contentType: string | null): Charset {
   return (charset !== undefined && CHARSET_NAMES.get(charset.toLowerCase())) || "iso-8859-1";
 }
 
+/** Each decode without `stream` starts afresh, so one decoder serves every answer. */
+const UTF8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
 /** Decodes strictly: malformed UTF-8 or a byte above 127 in US-ASCII is a format failure. */
 export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
   const charset = charsetFor(contentType);
   if (charset === "utf-8") {
     try {
-      return new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes);
+      return UTF8.decode(bytes);
     } catch {
       throw new FormatFailure("Unexpected extension byte (malformed UTF-8)");
     }

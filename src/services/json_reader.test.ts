@@ -28,6 +28,8 @@ describe("reading JSON as JSON.parse does", () => {
     '""',
     '"Zoé \\"Lefèvre\\" \\\\ \\/ \\b\\f\\n\\r\\t"',
     '"\\ud83d\\ude00 \\ud800 \\u0000 \\uFFFF"',
+    // Raw, unescaped: a lone surrogate and characters past the BMP are the text's own.
+    '"Zoé 😀 \ud800 {"',
     " \t\n\r[ ] ",
     "{}",
     '[1, "a", [true, [null]], {"b": {"c": []}}]',

@@ -40,14 +40,21 @@ export function readJson(text: string): JsonValue {
     SPACE.test(text);
     at = SPACE.lastIndex;
   };
-  /** From its opening quote; a control character must be escaped, and a text must end. */
+  /**
+   * From its opening quote; a control character must be escaped, and a text must end. A text
+   * without escapes is its own characters, so only one with escapes needs JSON.parse.
+   */
   const string = (): string => {
     const start = at++;
+    let escaped = false;
     for (;;) {
       const code = text.charCodeAt(at++);
-      if (code === 34) return JSON.parse(text.slice(start, at)) as string;
-      if (code === 92) at++;
-      else if (!(code >= 32)) fail();
+      if (code === 34)
+        return escaped ? (JSON.parse(text.slice(start, at)) as string) : text.slice(start + 1, at - 1);
+      if (code === 92) {
+        escaped = true;
+        at++;
+      } else if (!(code >= 32)) fail();
     }
   };
   const key = (): string => {
@@ -105,13 +112,15 @@ export function readJson(text: string): JsonValue {
       const { items } = innermost;
       if (Array.isArray(items)) items.push(value);
       // Defined, not assigned: `__proto__` is a member like any other, as JSON.parse makes it.
-      else
+      // Every other name is assigned, which is the same own member, and much cheaper.
+      else if (innermost.key === "__proto__")
         Object.defineProperty(items, innermost.key, {
           value,
           writable: true,
           enumerable: true,
           configurable: true,
         });
+      else (items as Record<string, JsonValue>)[innermost.key] = value;
       space();
       const next = text[at++];
       if (next === ",") {
