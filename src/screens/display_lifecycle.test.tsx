@@ -250,6 +250,7 @@ describe("the display screen's start", () => {
 /** A clock that writes down each cancel of its timers, named by what they are on the display screen. */
 function recordingClock(order: string[]): Clock {
   const clock = new BrowserClock();
+  let oneSecondTimers = 0;
   const named = (timer: Timer, name: string): Timer => ({
     cancel: () => {
       order.push(`cancel ${name}`);
@@ -259,13 +260,15 @@ function recordingClock(order: string[]): Clock {
   return {
     now: () => clock.now(),
     delay: (ms) => clock.delay(ms),
-    // The rotation waits once for the end of the 600 s video that it shows.
-    oneShot: (ms, onFire) => {
-      const names: Record<number, string> = { 20000: "call", 600000: "ad" };
-      return named(clock.oneShot(ms, onFire), names[ms] ?? `oneShot(${ms})`);
-    },
+    oneShot: (ms, onFire) => named(clock.oneShot(ms, onFire), ms === 20_000 ? "call" : `oneShot(${ms})`),
     periodic: (ms, onTick) => {
-      const names: Record<number, string> = { 1000: "clock", 3000: "poll", 300000: "catalogue" };
+      // The screen's first 1 s timer is its clock; the later ones are the rotation's ticks.
+      if (ms === 1000) oneSecondTimers++;
+      const names: Record<number, string> = {
+        1000: oneSecondTimers === 1 ? "clock" : "ad",
+        3000: "poll",
+        300000: "catalogue",
+      };
       return named(clock.periodic(ms, onTick), names[ms] ?? `periodic(${ms})`);
     },
   };

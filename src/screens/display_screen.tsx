@@ -180,7 +180,6 @@ export class _DisplayScreenState extends ViewState {
       this._calledFirstName = firstName;
       this._calledLastName = lastName;
     });
-    this._ads.callViewChanged();
     this.platform.quietMoment.callView(true);
     // Restarting from transparent also abandons a fade-out in progress, whose end then never runs.
     void this._fadeController.forward(0);
@@ -202,7 +201,6 @@ export class _DisplayScreenState extends ViewState {
     this.setState(() => {
       this._isCalling = false;
     });
-    this._ads.callViewChanged();
     this.platform.quietMoment.callView(false);
     await this.platform.clock.delay(REST_AFTER_CALL_MS);
     // A call during the rest schedules the restart at its own end.
@@ -229,9 +227,9 @@ export class _DisplayScreenState extends ViewState {
     return this.platform.quietMoment.during(this._voice.announce(firstName, lastName));
   }
 
-  /** Starts the count of the display's seconds and shows again the advertisement under the cursor, from its start. */
+  /** Starts the 1 s tick and shows again the advertisement under the cursor, from its start. */
   _startAdRotation(): void {
-    if (this.mounted) this._ads.start(); // on a released screen it would count for ever
+    if (this.mounted) this._ads.start(); // on a released screen it would tick for ever
   }
 
   private _disposeVideoController(): void {

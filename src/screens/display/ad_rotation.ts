@@ -1,13 +1,13 @@
-import { BeatCount } from "../../device/beat_count.ts";
+import { PausableTick, type PausableTimer } from "../../device/pausable_tick.ts";
 import type { Platform } from "../../device/platform.ts";
 import type { VideoPlayer } from "../../device/video_player.ts";
 import type { AdMedia, AdService } from "../../services/ad_service.ts";
 import { describeFailure } from "../../services/timeout.ts";
 
-// The display screen's advertising: the rotation's count of seconds, the display of each
+// The display screen's advertising: the rotation's tick, the display of each
 // advertisement, the fetch of the next one ahead, and the life of the video player.
 
-const AD_SECOND_MS = 1000;
+const AD_TICK_MS = 1000;
 /** Images, and the wait before the first advertisement of a catalogue that was empty. */
 const IMAGE_AD_SECONDS = 10;
 /** A video whose duration is not given as a positive number. */
@@ -18,16 +18,14 @@ const VIDEO_VOLUME = 0.5;
  * Walks the catalogue one advertisement at a time, each for its display time, and reports every
  * display as an impression. `start`, `stop` and `releaseVideo` are what the screen's
  * `_startAdRotation`, patient call and `_disposeVideoController` hand over; `shown` and `player`
- * are what its ad layer draws. The screen's `_adTimer`, `_currentAd`, `_showingAd` and
- * `_videoController` are this class's, as are `_showAd` and `_initVideoPlayer`.
- *
- * An advertisement stays for whole seconds on the beat of the rotation's start, counted while a
- * catalogue with advertisements is there and no call view is up; the count waits for the second
- * that ends the display, with no task at the seconds between (`BeatCount`).
+ * are what its ad layer draws. The screen's `_adTimer`, `_adElapsedSeconds`, `_currentAd`,
+ * `_showingAd` and `_videoController` are this class's, as are `_showAd`, `_initVideoPlayer` and
+ * the rotation tick (`_adTick`).
  */
 export class AdRotation {
   private _adService: AdService | undefined;
-  private _adTimer: BeatCount | undefined;
+  private _adTimer: PausableTimer | undefined;
+  private _adElapsedSeconds = 0;
   private _currentAd: AdMedia | undefined;
   private _showingAd = false;
   private _videoController: VideoPlayer | undefined;
@@ -43,15 +41,13 @@ export class AdRotation {
     private readonly _update: (change: () => void) => void,
   ) {}
 
-  /** The catalogue to walk. An emptied list stops the count; a list no longer empty sets it going, on its beat. */
+  /** The catalogue to walk. A list that is no longer empty sets a stopped tick going again, on its beat. */
   useCatalogue(catalogue: AdService): void {
     this._adService = catalogue;
-    catalogue.onListReplaced = () => this._follow();
-  }
-
-  /** Told when a call view comes up or goes: the count stands still meanwhile. */
-  callViewChanged(): void {
-    this._follow();
+    // A call's cancel holds: a cancelled tick does not resume.
+    catalogue.onListReplaced = () => {
+      if (catalogue.hasAds()) this._adTimer?.resume();
+    };
   }
 
   /** The advertisement the ad layer shows, or none while the layer is down. */
@@ -69,26 +65,28 @@ export class AdRotation {
     return this._adDisplays;
   }
 
-  /** Starts the count of seconds and shows again the advertisement under the cursor, from its start. */
+  /** Starts the 1 s tick and shows again the advertisement under the cursor, from its start. */
   start(): void {
     this._adTimer?.cancel();
-    this._adTimer = new BeatCount(this._platform.clock, AD_SECOND_MS);
+    this._adElapsedSeconds = 0;
+    this._adTimer = new PausableTick(this._platform.clock, AD_TICK_MS, () => this._adTick());
     const catalogue = this._adService;
     if (catalogue?.hasAds()) {
       const ad = catalogue.currentAd();
       if (ad !== undefined) this._showAd(ad);
+    } else {
+      this._adTimer.pause();
     }
-    this._countDisplay();
-    this._follow();
   }
 
   /**
-   * Stops the count, sets it back and takes the layer down, leaving the catalogue's cursor
+   * Stops the tick, sets its count back and takes the layer down, leaving the catalogue's cursor
    * where it is. It draws nothing itself: the caller's next state update does.
    */
   stop(): void {
     this._adTimer?.cancel();
     this._adTimer = undefined;
+    this._adElapsedSeconds = 0;
     this._showingAd = false;
   }
 
@@ -99,35 +97,26 @@ export class AdRotation {
     player?.dispose().catch(() => {});
   }
 
-  /** The count runs while there is something to show and no call view is up, and stands still otherwise. */
-  private _follow(): void {
-    if (this._counting()) this._adTimer?.resume();
-    else this._adTimer?.pause();
-  }
-
-  private _counting(): boolean {
-    return this._adService?.hasAds() === true && !this._callUp();
-  }
-
-  /** From zero: the display on screen ends at the second that reaches its display time. */
-  private _countDisplay(): void {
-    this._adTimer?.countTo(this._adDisplaySeconds(), () => this._displayEnded());
-  }
-
-  private _displayEnded(): void {
-    if (!this._counting()) {
-      // A stop nobody told: the second that ends the display is then the first one counted again.
-      this._adTimer?.countTo(1, () => this._displayEnded());
+  /**
+   * The count stands still during a call and while the catalogue is empty. An empty catalogue
+   * also stops the tick itself, until a fetch fills the list again.
+   */
+  private _adTick(): void {
+    if (this._callUp()) return;
+    const catalogue = this._adService;
+    if (catalogue === undefined || !catalogue.hasAds()) {
       this._adTimer?.pause();
       return;
     }
+    this._adElapsedSeconds += 1;
+    if (this._adElapsedSeconds < this._adDisplaySeconds()) return;
+    this._adElapsedSeconds = 0;
     this.releaseVideo();
-    const next = this._adService?.nextAd();
+    const next = catalogue.nextAd();
     if (next !== undefined) this._showAd(next);
-    this._countDisplay();
   }
 
-  /** How long the advertisement on screen stays, in seconds. */
+  /** How long the advertisement on screen stays, worked out afresh at every tick. */
   private _adDisplaySeconds(): number {
     const ad = this._currentAd;
     if (ad === undefined || !ad.isVideo) return IMAGE_AD_SECONDS;
@@ -167,7 +156,7 @@ export class AdRotation {
       player = this._platform.videoPlayers.open(catalogue.getMediaUrl(ad));
       this._videoController = player;
       await player.initialize();
-      // A call, the display's end or a newer display may have replaced or disposed it meanwhile.
+      // A call, the tick or a newer display may have replaced or disposed it meanwhile.
       player = this._videoController;
       if (player === undefined) throw new Error("the video player was disposed during initialisation");
       this._request(player.setLooping(false));
