@@ -25,8 +25,8 @@ interface Open {
 /**
  * Reads JSON as JSON.parse does (the same texts refused, a member written twice keeps its last
  * value, `__proto__` an ordinary member), numbers apart: each keeps its writing. Texts are
- * found here and decoded by JSON.parse itself, escapes and all. Nesting takes no stack, so how
- * deep an answer may go does not hang on the engine. Throws a SyntaxError.
+ * found here, and one with escapes is decoded by JSON.parse itself. Nesting takes no stack, so
+ * how deep an answer may go does not hang on the engine. Throws a SyntaxError.
  */
 export function readJson(text: string): JsonValue {
   let at = 0;
