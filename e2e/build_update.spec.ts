@@ -14,6 +14,8 @@ const PRACTICE = "Cabinet du Dr Hélène Lefèvre";
 const VOICES = [{ name: "Français (France)", lang: "fr-FR" }];
 const MINUTE = 60_000;
 const CALL_EVERY_MS = 30_000;
+/** How long a call holds the screen. */
+const CALL_VIEW_MS = 20_000;
 /** Called patients go in to the doctor: the queue keeps only the last few, still "CALLED". */
 const CALLED_KEPT = 3;
 
@@ -81,6 +83,16 @@ class Wall {
       if (this.loads > loads) return ran + stepMs;
     }
     return ms;
+  }
+
+  /**
+   * Runs the page's time on until the voice has said `name`, within the call view's time. The
+   * queue's answer comes back in real time, which a busy machine can stretch past a step's wait.
+   */
+  async runUntilSpoken(name: string): Promise<void> {
+    const said = async () => (await this.spoken()).some((sentence) => sentence.includes(name));
+    for (let ran = 0; ran < CALL_VIEW_MS && !(await said()); ran += 1000) await this.clock.runFor(1000);
+    expect(await this.spoken()).toContainEqual(expect.stringContaining(name));
   }
 
   /** What the page's voice has spoken since the page loaded. */
@@ -176,8 +188,7 @@ for (const { runtime, serviceWorkers } of [
       try {
         await practice.addPatient("Jérôme Bénichou");
         await practice.addPatient("Amélie Poirier", { status: "CALLED" });
-        await wall.clock.runFor(5000);
-        expect(await wall.spoken()).toContainEqual(expect.stringContaining("Amélie"));
+        await wall.runUntilSpoken("Amélie");
         const ran = await wall.runUntilReload(65 * MINUTE, 10_000);
         expect(ran).toBeLessThanOrEqual(65 * MINUTE);
         expect(wall.loads).toBe(2);
@@ -185,8 +196,7 @@ for (const { runtime, serviceWorkers } of [
 
         // The handover is read once: a real start after it (here a reload) announces her again.
         await page.reload();
-        await wall.clock.runFor(5000);
-        expect(await wall.spoken()).toContainEqual(expect.stringContaining("Amélie"));
+        await wall.runUntilSpoken("Amélie");
         await expect(page.locator("[data-view=call] [data-field=called-name]")).toHaveText("Amélie POIRIER");
       } finally {
         await host.close();
