@@ -27,13 +27,16 @@ export function main(
   root: HTMLElement = document.getElementById("app")!,
 ) {
   platform.log.print(`Quelvane ${buildName(THIS_BUILD)}`);
-  // Requests only: refusals (no user gesture, a desktop browser) change nothing.
-  platform.displayMode.lockLandscape().catch(() => {});
-  platform.displayMode.enterFullScreen().catch(() => {});
-  hidePointerWhenIdle(root.ownerDocument.documentElement, platform.clock);
-  // Built kiosks only: under the dev server a worker would keep serving files being edited.
-  if (import.meta.env.PROD) keepUpToDate(platform, registerOfflineCache(navigator.serviceWorker));
   render(<QuelvaneApp platform={platform} />, root);
+  // The first screen first: on a slow TV these requests to the browser cost more than a frame.
+  platform.paintedFrame.whenNothingUrgent(() => {
+    // Requests only: refusals (no user gesture, a desktop browser) change nothing.
+    platform.displayMode.lockLandscape().catch(() => {});
+    platform.displayMode.enterFullScreen().catch(() => {});
+    hidePointerWhenIdle(root.ownerDocument.documentElement, platform.clock);
+    // Built kiosks only: under the dev server a worker would keep serving files being edited.
+    if (import.meta.env.PROD) keepUpToDate(platform, registerOfflineCache(navigator.serviceWorker));
+  });
 }
 
 /** New builds through the worker where there is one, else through the build identity file. */

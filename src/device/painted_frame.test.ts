@@ -89,3 +89,34 @@ describe("work after the next painted frame", () => {
     expect(ran).toEqual(["work"]);
   });
 });
+
+describe("work behind what is more urgent", () => {
+  it("goes to the browser's scheduler at its lowest priority, waiting on no frame and no timer", async () => {
+    const posted: { priority: string }[] = [];
+    const ran: string[] = [];
+    const view = {
+      ...framedWindow(),
+      scheduler: {
+        postTask(work: () => void, options: { priority: "background" }) {
+          posted.push(options);
+          return Promise.resolve().then(work);
+        },
+      },
+    };
+    new BrowserPaintedFrame(view, new BrowserClock()).whenNothingUrgent(() => ran.push("work"));
+    expect(vi.getTimerCount()).toBe(0);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(ran).toEqual(["work"]);
+    expect(posted).toEqual([{ priority: "background" }]);
+    expect(view.waitingFrames).toBe(0);
+  });
+
+  it("runs in a task after this one where the engine has no scheduler", async () => {
+    const ran: string[] = [];
+    new BrowserPaintedFrame(framedWindow(), new BrowserClock()).whenNothingUrgent(() => ran.push("work"));
+    expect(ran).toEqual([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ran).toEqual(["work"]);
+  });
+});

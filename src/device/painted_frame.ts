@@ -4,6 +4,12 @@ import type { Clock } from "./timers.ts";
 export interface PaintedFrame {
   /** `work` runs in a task of its own after the next frame has been painted. */
   afterNextPaint(work: () => void): void;
+  /**
+   * `work` runs in a task of its own behind everything the browser holds more urgent, the frame
+   * it owes included; an engine without task priorities runs it in a task after this one. Unlike
+   * `afterNextPaint` it waits on no frame, and on an engine with priorities on no timer either.
+   */
+  whenNothingUrgent(work: () => void): void;
 }
 
 /**
@@ -12,7 +18,14 @@ export interface PaintedFrame {
  */
 export const FRAME_WAIT_MS = 100;
 
-type FrameWindow = Pick<Window, "requestAnimationFrame" | "cancelAnimationFrame">;
+/** The Prioritized Task Scheduling API (Chromium 94). */
+interface TaskScheduler {
+  postTask(work: () => void, options: { priority: "background" }): Promise<void>;
+}
+
+type FrameWindow = Pick<Window, "requestAnimationFrame" | "cancelAnimationFrame"> & {
+  readonly scheduler?: TaskScheduler;
+};
 
 /**
  * A frame callback runs before that frame's style, layout and paint; a task it posts runs once
@@ -44,6 +57,19 @@ export class BrowserPaintedFrame implements PaintedFrame {
       late.cancel();
       this._clock.oneShot(0, () => this._run());
     });
+  }
+
+  whenNothingUrgent(work: () => void): void {
+    const scheduler = this._view?.scheduler;
+    // Older engines have no task priorities: a task after this one is the nearest they offer.
+    if (scheduler === undefined) this._clock.oneShot(0, work);
+    else
+      scheduler.postTask(work, { priority: "background" }).catch((error: unknown) => {
+        // Reported as the task's own uncaught error would be.
+        queueMicrotask(() => {
+          throw error;
+        });
+      });
   }
 
   private _run(): void {

@@ -89,7 +89,10 @@ describe("the display screen's voice", () => {
     const heldFrames = () => {
       const waiting: (() => void)[] = [];
       return {
-        paintedFrame: { afterNextPaint: (work: () => void) => void waiting.push(work) },
+        paintedFrame: {
+          afterNextPaint: (work: () => void) => void waiting.push(work),
+          whenNothingUrgent: (work: () => void) => void setTimeout(work),
+        },
         draw: () => {
           for (const work of waiting.splice(0)) work();
         },
