@@ -31,7 +31,7 @@ function allStats(): ProcStat[] {
 }
 
 /** `rootPid` and all its descendants alive now. */
-function treePids(rootPid: number): number[] {
+export function treePids(rootPid: number): number[] {
   const children = new Map<number, number[]>();
   for (const stat of allStats()) children.set(stat.ppid, [...(children.get(stat.ppid) ?? []), stat.pid]);
   const pids: number[] = [];
@@ -99,13 +99,13 @@ export interface OwnBrowser {
 /** Browsers are launched one at a time, so that each new child of this process is known for whose it is. */
 let launching = Promise.resolve();
 
-/** A headless Chromium of its own, set up as the browser tests set it up, with its process known. */
-export function launchOwnBrowser(): Promise<OwnBrowser> {
+/** A headless Chromium of its own, set up as the browser tests set it up (plus `extraArgs`), with its process known. */
+export function launchOwnBrowser(extraArgs: readonly string[] = []): Promise<OwnBrowser> {
   const launched = launching.then(async () => {
     const before = new Set(childrenOf(process.pid));
     const browser = await chromium.launch({
       executablePath: requireChromium(),
-      args: [...HEADLESS_TEST_ARGS],
+      args: [...HEADLESS_TEST_ARGS, ...extraArgs],
       headless: true,
     });
     const started = childrenOf(process.pid).filter((pid) => !before.has(pid));

@@ -5,7 +5,7 @@
 // Chromium, under its service worker, beside floor pages, and prints the figures beside their
 // targets; --json also writes them to FILE, --markdown as the table of FILE's figures section
 // (docs/performance.md's, between its markers). A missed target is a line of the table, not a failure.
-// --only runs some of the parts (boot, idle, ads, calls, voice, soak, faults; the sizes always come);
+// --only runs some of the parts (boot, idle, ads, calls, voice, memory, soak, faults; the sizes always come);
 // --quick takes shorter windows and fewer runs, to try the bench out.
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { cpus, release, type } from "node:os";
@@ -32,6 +32,15 @@ import {
 import { measureEngine64Boot } from "./engine64_boot.ts";
 import { addFloorPages, measureAssets } from "./kiosk_build.ts";
 import { figuresMarkdown, withFigures } from "./markdown.ts";
+import {
+  adsMemory,
+  callMemory,
+  idleMemory,
+  MEMORY_PROTOCOL,
+  type MemoryScene,
+  memoryNote,
+  overFloor,
+} from "./memory.ts";
 import { adsFor, freePort, newPractice } from "./practice.ts";
 import { type Figures, figuresJson, figuresTable, missedTargets } from "./report.ts";
 import { SimulatedSleeps } from "./simulated_time.ts";
@@ -39,7 +48,7 @@ import { runSoak, type SoakFigures } from "./soak.ts";
 import { median, round, withSpread } from "./stats.ts";
 import { measureVoice } from "./voice.ts";
 
-const PARTS = ["boot", "idle", "ads", "calls", "voice", "soak", "faults"] as const;
+const PARTS = ["boot", "idle", "ads", "calls", "voice", "memory", "soak", "faults"] as const;
 type Part = (typeof PARTS)[number];
 
 interface Options {
@@ -344,6 +353,33 @@ async function voicePart(bench: Bench, opts: Options, outDir: string): Promise<v
   );
 }
 
+/** A scene's memory keys (`idle_pss_mb`, `floor_idle_pss_mb`, `idle_pss_over_floor_mb`, the renderer's) and notes. */
+function memoryFigures({ figures, notes }: Bench, name: "idle" | "ads" | "call", scene: MemoryScene): void {
+  figures[`${name}_pss_mb`] = scene.kiosk.totalMb;
+  figures[`floor_${name}_pss_mb`] = scene.floor.totalMb;
+  figures[`${name}_pss_over_floor_mb`] = overFloor(scene.kiosk, scene.floor);
+  figures[`${name}_renderer_pss_mb`] = scene.kiosk.rendererMb;
+  figures[`floor_${name}_renderer_pss_mb`] = scene.floor.rendererMb;
+  notes.push(`memory, ${name}:`, memoryNote("kiosk", scene.kiosk), memoryNote("floor", scene.floor));
+}
+
+async function memoryPart(bench: Bench): Promise<void> {
+  console.log("Memory of the idle view, the advertising and a call, each beside its floor ...");
+  const { origin, admin, notes } = bench;
+  const protocol = MEMORY_PROTOCOL;
+  notes.push(
+    "memory: proportional set size of every process of a Chromium of its own per subject (no spare renderer), " +
+      `after a forced collection and ${protocol.settleMs / 1000} s to settle, median of ${protocol.readings} readings; ` +
+      "floors under the kiosk's worker; the kiosk speaks with the bundled voice (this Chromium's Web Speech has no voice)",
+  );
+  const idle = await idleMemory(origin, await newPractice(admin), protocol);
+  memoryFigures(bench, "idle", idle);
+  notes.push(memoryNote("kiosk, system voice", idle.systemVoice));
+  const practice = await newPractice(admin);
+  memoryFigures(bench, "ads", await adsMemory(origin, practice, await adsFor(practice), protocol));
+  memoryFigures(bench, "call", await callMemory(origin, await newPractice(admin), protocol));
+}
+
 async function soakParts(bench: Bench, opts: Options): Promise<void> {
   const { browser, origin, admin, figures, notes, sleeps } = bench;
   const soak = opts.parts.has("soak") && opts.soakHours > 0;
@@ -446,6 +482,7 @@ async function main(): Promise<void> {
       ads: adsPart,
       calls: callsPart,
       voice: (bench, opts) => voicePart(bench, opts, outDir),
+      memory: memoryPart,
     };
     // A part that fails costs its own figures only: the others are still written, and the run
     // ends with a failure status.

@@ -5,7 +5,7 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { minify, type Plugin, type ResolvedConfig, transformWithOxc } from "vite";
-import { ENGINE_GLOBAL } from "../../src/device/bundled_voice/voice_protocol.ts";
+import { ENGINE_GLOBAL, VOICE_FILES } from "../../src/device/bundled_voice/voice_protocol.ts";
 import { type BundleFile, type Manifest, manifestOf } from "./build_manifest.ts";
 import { buildWorkerScript } from "./worker_script_build.ts";
 
@@ -26,12 +26,7 @@ export function chunkFileNames(chunk: { facadeModuleId: string | null }): string
     : "assets/[name]-[hash].js";
 }
 export const VOICE_WORKER_SOURCE = "src/device/bundled_voice/voice_worker.ts";
-/** The files of voice/, as the worker and the page name them. */
-export const VOICE_FILES = {
-  worker: "worker.js",
-  engine: "espeak-ng.js",
-  data: "espeak-ng-fr.data",
-} as const;
+export { VOICE_FILES } from "../../src/device/bundled_voice/voice_protocol.ts";
 
 export const ESPEAK_PACKAGE = "@echogarden/espeak-ng-emscripten";
 const ESPEAK_SOURCE_URL = "https://github.com/echogarden-project/espeak-ng-emscripten";

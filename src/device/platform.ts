@@ -74,8 +74,8 @@ export function browserPlatform(): Platform {
 
 /**
  * Each handle chooses between the system's Web Speech and the bundled voice at every set-up. The
- * bundled voice's code is loaded only when it is first needed, and at once where there is no Web
- * Speech, so the first call does not wait for it. A build without it (KIOSK_BUNDLED_VOICE=off) has
+ * bundled voice's page code is loaded only when it is first needed, and at once where there is no
+ * Web Speech; the voice itself loads at the first speak (bundled_speech_engine.ts). A build without it (KIOSK_BUNDLED_VOICE=off) has
  * Web Speech only.
  */
 function kioskSpeechEngines(clock: Clock): () => SpeechEngine {
@@ -85,7 +85,7 @@ function kioskSpeechEngines(clock: Clock): () => SpeechEngine {
   let maker: Promise<() => SpeechEngine> | undefined;
   const bundled = () => {
     maker ??= import("./bundled_voice/browser_voice.ts").then(
-      (code) => code.browserBundledEngines(clock, preload),
+      (code) => code.browserBundledEngines(clock),
       (failure: unknown) => {
         // Offline with nothing stored: the next need tries again.
         maker = undefined;

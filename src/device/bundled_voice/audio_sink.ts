@@ -10,6 +10,8 @@ export interface AudioSink {
   play(samples: Int16Array, sampleRate: number, volume: number): Promise<void>;
   /** Silences what plays and drops what is queued. */
   cut(): void;
+  /** Lets the output go while nothing plays; the next `resume` opens it again. */
+  close(): void;
 }
 
 /** A runtime that will not start audio answers `resume()` late or never: past this it counts as refused. */
@@ -107,6 +109,16 @@ export class WebAudioSink implements AudioSink {
       });
       source.start(start);
     });
+  }
+
+  // A suspended context still holds the browser's audio service (some 20 MB) and its stream.
+  close(): void {
+    const context = this._context;
+    if (context === undefined || this._playing.size > 0) return;
+    this._ending.clear();
+    this._context = undefined;
+    this._nextStart = 0;
+    context.close().catch(() => {});
   }
 
   cut(): void {

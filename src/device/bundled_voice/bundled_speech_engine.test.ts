@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BrowserClock } from "../timers.ts";
 import { endBoundMs } from "../web_speech_engine.ts";
 import { AUDIO_RESUME_WAIT_MS, AudioRefused, type AudioSink, WebAudioSink } from "./audio_sink.ts";
-import { BUNDLED_ENGINE_NAME, BundledSpeechEngine } from "./bundled_speech_engine.ts";
+import { BUNDLED_ENGINE_NAME, BundledSpeechEngine, RELEASE_AFTER_MS } from "./bundled_speech_engine.ts";
 import { BundledVoice, VOICE_LOAD_WAIT_MS, type VoiceWorkerPort } from "./bundled_voice.ts";
 import { speechPieces } from "./speech_pieces.ts";
 import type { FromWorker, ToWorker } from "./voice_protocol.ts";
@@ -60,6 +60,9 @@ class FakeSink implements AudioSink {
     this.calls.push(`play ${samples.length}@${sampleRate} x${volume}`);
     return new Promise((resolve) => this._ends.push(resolve));
   }
+  close(): void {
+    this.calls.push("close");
+  }
   cut(): void {
     this.calls.push("cut");
     for (const end of this._ends.splice(0)) end();
@@ -84,7 +87,7 @@ function outcome(promise: Promise<unknown>) {
   return state;
 }
 
-function setUp(options: { makeWorker?: () => VoiceWorkerPort } = {}) {
+function setUp(options: { makeWorker?: () => VoiceWorkerPort; storeFiles?: () => Promise<unknown> } = {}) {
   const workers: FakeWorker[] = [];
   const clock = new BrowserClock();
   const voice = new BundledVoice(
@@ -95,6 +98,7 @@ function setUp(options: { makeWorker?: () => VoiceWorkerPort } = {}) {
         return worker;
       }),
     clock,
+    options.storeFiles,
   );
   const sink = new FakeSink();
   const engine = new BundledSpeechEngine({ voice, sink, clock });
@@ -114,11 +118,13 @@ afterEach(() => {
 });
 
 describe("the bundled voice's engine", () => {
-  it("lists French only and names itself, starting the voice's load; a language it does not hold fails", async () => {
-    const { engine, workers } = setUp();
-    expect(workers).toHaveLength(0);
+  it("lists French only and names itself, storing the voice's files without loading it; a language it does not hold fails", async () => {
+    const stores: string[] = [];
+    const { engine, workers } = setUp({ storeFiles: async () => stores.push("stored") });
     expect(await engine.getLanguages()).toEqual(["fr-FR", "fr"]);
-    expect(workers).toHaveLength(1);
+    expect(await engine.getLanguages()).toEqual(["fr-FR", "fr"]);
+    expect(stores).toEqual(["stored"]);
+    expect(workers).toHaveLength(0);
     expect(await engine.getEngines()).toEqual([BUNDLED_ENGINE_NAME]);
     await engine.setLanguage("fr-FR");
     await expect(engine.setLanguage("en-US")).rejects.toThrow("does not speak en-US");
@@ -161,7 +167,41 @@ describe("the bundled voice's engine", () => {
     expect(spoken.state).toBe("answered");
     expect(notes).toEqual(["completed"]);
     expect(sink.calls.at(-1)).toBe("suspend");
+  });
+
+  it("lets the voice and the output go a while after the last speak, and loads the voice again at the next", async () => {
+    const { engine, sink, workers, worker } = setUp();
+    const say = async (text: string) => {
+      const spoken = outcome(engine.speak(text, { audioFocus: false }));
+      if (worker().sent.length === 0 || worker().terminated) worker().answer({ type: "ready" });
+      await vi.advanceTimersByTimeAsync(0);
+      worker().speakOut(worker().sent.at(-1)!.id);
+      await vi.advanceTimersByTimeAsync(0);
+      sink.playOut();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(spoken.state).toBe("answered");
+    };
+    await say("un");
+    await vi.advanceTimersByTimeAsync(RELEASE_AFTER_MS - 1000);
+    // A speak before the time is up keeps the voice, and the time starts again after it.
+    await say("deux");
+    expect(workers).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(RELEASE_AFTER_MS - 1000);
+    expect([worker().terminated, sink.calls.includes("close")]).toEqual([false, false]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([worker().terminated, sink.calls.at(-1)]).toEqual([true, "close"]);
     expect(vi.getTimerCount()).toBe(0);
+    const again = outcome(engine.speak("trois", { audioFocus: false }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(workers).toHaveLength(2);
+    worker().answer({ type: "ready" });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(worker().sent.map((message) => message.text)).toEqual(["trois"]);
+    worker().speakOut(worker().sent[0]!.id);
+    await vi.advanceTimersByTimeAsync(0);
+    sink.playOut();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(again.state).toBe("answered");
   });
 
   it("speaks one utterance after the other, each sent to the worker once the one before has played", async () => {

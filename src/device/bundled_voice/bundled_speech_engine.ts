@@ -17,8 +17,16 @@ const MAX_WORDS_PER_MINUTE = 450;
 /** On eSpeak NG's pitch scale 0 to 100, 50 is the voice's own. */
 const NORMAL_PITCH = 50;
 
+/**
+ * After the last announcement, the voice and the audio output are let go once this has passed
+ * with nothing to say: calls come in bursts, and between them a small box needs the memory.
+ */
+export const RELEASE_AFTER_MS = 5 * 60_000;
+
 /** The bundled voice as the engine uses it: loading, and text to chunks of samples. */
 export interface VoiceSynthesiser {
+  /** Has its files at hand for a later load, without loading. */
+  prepare(): void;
   load(): Promise<void>;
   synthesize(
     text: string,
@@ -27,6 +35,8 @@ export interface VoiceSynthesiser {
   ): Synthesis;
   /** Ends whatever the voice is doing, for good: the next need starts it afresh. */
   reset(): void;
+  /** Lets an idle voice go: the next need loads it again. */
+  release(): void;
 }
 
 export interface BundledEngineParts {
@@ -58,7 +68,9 @@ interface Utterance {
  * each chunk as it comes. Utterances play one after the other, each in pieces of a sentence or
  * so (see `speechPieces`), each piece sent to the worker when its turn comes: a stop waits for
  * one piece at most, and no more than two pieces of sound are queued at once. A speak is
- * answered when its playback has ended. The sink is suspended whenever nothing is left to say.
+ * answered when its playback has ended. The sink is suspended whenever nothing is left to say,
+ * and the voice is loaded at the first speak and let go with the sink `RELEASE_AFTER_MS` after
+ * the last.
  */
 export class BundledSpeechEngine implements SpeechEngine {
   private _volume = 1;
@@ -69,6 +81,7 @@ export class BundledSpeechEngine implements SpeechEngine {
   private _onError: (message: string) => void = () => {};
   private readonly _queue: Utterance[] = [];
   private _current: Playing | undefined;
+  private _release: Timer | undefined;
 
   constructor(private readonly _parts: BundledEngineParts) {}
 
@@ -84,10 +97,9 @@ export class BundledSpeechEngine implements SpeechEngine {
     this._pitch = clamp(pitch, 0, 2);
   }
 
-  /** Asked when the set-up chooses this engine: the voice starts loading then, ahead of the first call. */
+  /** Asked when the set-up chooses this engine: the voice's files are made ready for the first call. */
   async getLanguages(): Promise<readonly string[]> {
-    // Only a head start: the first speak waits for the load and reports what goes wrong.
-    this._parts.voice.load().catch(() => {});
+    this._parts.voice.prepare();
     return BUNDLED_LANGUAGES;
   }
 
@@ -118,6 +130,8 @@ export class BundledSpeechEngine implements SpeechEngine {
 
   // No audio focus to ask for in a page: the flag has nothing to act on.
   speak(text: string, _options: { audioFocus: boolean }): Promise<void> {
+    this._release?.cancel();
+    this._release = undefined;
     return new Promise<void>((resolve, reject) => {
       this._queue.push({ text, settled: false, resolve, reject });
       this._next();
@@ -140,6 +154,7 @@ export class BundledSpeechEngine implements SpeechEngine {
     const utterance = this._queue.shift();
     if (utterance === undefined) {
       this._parts.sink.suspend();
+      this._releaseLater();
       return;
     }
     let abandon = () => {};
@@ -211,6 +226,16 @@ export class BundledSpeechEngine implements SpeechEngine {
     });
     await current.synthesis.finished;
     return { played: lastChunk };
+  }
+
+  private _releaseLater(): void {
+    const { voice, sink, clock } = this._parts;
+    this._release?.cancel();
+    this._release = clock.oneShot(RELEASE_AFTER_MS, () => {
+      this._release = undefined;
+      voice.release();
+      sink.close();
+    });
   }
 
   private _answer(utterance: Utterance): void {

@@ -32,19 +32,39 @@ interface Listener {
 
 /**
  * The page's side of the bundled voice's worker: one worker for the page, started at the first
- * need (or ahead, by `load`), shared by every engine handle. A worker that fails to load is
+ * need, shared by every engine handle, and let go by `release` when the voice is not needed for
+ * a while (the loaded voice is tens of MB of the page's memory). A worker that fails to load is
  * dropped, and the next need starts a fresh one: a line that was down may be up again.
  */
 export class BundledVoice {
   private _worker: VoiceWorkerPort | undefined;
   private _loading: Promise<void> | undefined;
+  private _ready = false;
+  private _storing: Promise<unknown> | undefined;
   private _nextId = 1;
   private readonly _listeners = new Map<number, Listener>();
 
   constructor(
     private readonly _createWorker: () => VoiceWorkerPort,
     private readonly _clock: Clock,
+    /** Has the voice's files stored for later (the offline worker keeps what the page fetches). */
+    private readonly _storeFiles: () => Promise<unknown> = async () => {},
   ) {}
+
+  /**
+   * Makes sure the files are at hand for the first need, without loading the voice: a kiosk that
+   * started online and gets its first call offline still speaks. Tried again after a failure.
+   */
+  prepare(): void {
+    this._storing ??= this._storeFiles().catch(() => {
+      this._storing = undefined;
+    });
+  }
+
+  /** Ends a loaded worker that has nothing to do; the next need starts a fresh one. */
+  release(): void {
+    if (this._ready && this._listeners.size === 0) this._drop(this._worker, "the voice was released");
+  }
 
   /** Resolves once the worker can speak; rejects with a `VoiceLoadFailure` when it cannot load. */
   load(): Promise<void> {
@@ -109,6 +129,7 @@ export class BundledVoice {
         const message = event.data;
         if (message.type === "ready") {
           ready = true;
+          this._ready = true;
           timer.cancel();
           resolve();
         } else if (message.type === "failed") failed(message.message);
@@ -136,6 +157,7 @@ export class BundledVoice {
     if (worker === undefined || worker !== this._worker) return;
     this._worker = undefined;
     this._loading = undefined;
+    this._ready = false;
     worker.terminate();
     for (const listener of this._listeners.values()) listener.fail(message);
   }

@@ -1,6 +1,13 @@
 // The messages between the kiosk's page and the bundled voice's worker: settings and text in,
 // samples out. Nothing else crosses.
 
+/** The files of voice/, as the build writes them and the worker and the page name them. */
+export const VOICE_FILES = {
+  worker: "worker.js",
+  engine: "espeak-ng.js",
+  data: "espeak-ng-fr.data",
+} as const;
+
 /** The global that eSpeak NG's engine script sets when the worker loads it with importScripts. */
 export const ENGINE_GLOBAL = "eSpeakNG";
 

@@ -1,7 +1,7 @@
 // The bundled voice's worker: loads eSpeak NG and its French data beside this file, then speaks
 // each text it is sent into chunks of samples, posted as they come. Synthesis runs here, never
 // on the page's thread.
-import { ENGINE_GLOBAL, type FromWorker, type ToWorker } from "./voice_protocol.ts";
+import { ENGINE_GLOBAL, type FromWorker, type ToWorker, VOICE_FILES } from "./voice_protocol.ts";
 
 /** The parts of eSpeak NG's Emscripten module used here. */
 interface ESpeakModule {
@@ -35,7 +35,7 @@ const beside = (name: string) => new URL(name, scope.location.href).href;
  * read as they come. A non-OK answer is a failure, not a data file.
  */
 async function fetchData(): Promise<ArrayBuffer> {
-  const url = beside("espeak-ng-fr.data");
+  const url = beside(VOICE_FILES.data);
   const answer = await fetch(url);
   if (!answer.ok) throw new Error(`${url}: HTTP ${answer.status}`);
   return answer.arrayBuffer();
@@ -46,7 +46,7 @@ async function fetchData(): Promise<ArrayBuffer> {
  * workers, and so `import()` in a worker, came only in Chromium 80.
  */
 function loadEngine(): ModuleFactory {
-  scope.importScripts(beside("espeak-ng.js"));
+  scope.importScripts(beside(VOICE_FILES.engine));
   const factory = scope[ENGINE_GLOBAL];
   if (typeof factory !== "function") throw new Error("espeak-ng.js did not set up the engine");
   return factory;

@@ -1,0 +1,64 @@
+import { describe, expect, it } from "vitest";
+import { overFloor, processKind, rollupPss, summarize } from "./memory.ts";
+
+describe("a Chromium process's kind", () => {
+  it.each([
+    [["/usr/lib/chromium/chromium", "--headless", "--no-sandbox"], "browser"],
+    [["/usr/lib/chromium/chromium", "--type=renderer", "--lang=fr-FR"], "renderer"],
+    [["/usr/lib/chromium/chromium", "--type=gpu-process"], "gpu-process"],
+    [
+      ["chromium", "--type=utility", "--utility-sub-type=audio.mojom.AudioService"],
+      "utility audio.mojom.AudioService",
+    ],
+    [["chromium", "--type=utility"], "utility"],
+    [["chromium", "--type=zygote"], "zygote"],
+  ])("%j is %s", (argv, kind) => {
+    expect(processKind(argv)).toBe(kind);
+  });
+});
+
+describe("the memory figures", () => {
+  it("reads the proportional set size of a rollup in bytes", () => {
+    expect(rollupPss("Rss:               90000 kB\nPss:               86016 kB\nPss_Anon: 1 kB\n")).toBe(
+      86016 * 1024,
+    );
+    expect(rollupPss("")).toBe(0);
+  });
+
+  it("takes the median of each sum, not the sum of each kind's medians", () => {
+    const reading = (renderer: number, audio: number) => [
+      { kind: "browser", pssBytes: 100e6 },
+      { kind: "renderer", pssBytes: renderer },
+      { kind: "utility audio.mojom.AudioService", pssBytes: audio },
+    ];
+    // The audio service comes and goes between readings: the total's median is a whole reading's.
+    const figures = summarize(
+      [reading(80e6, 0), reading(90e6, 20e6), reading(85e6, 21e6), reading(300e6, 0), reading(70e6, 22e6)],
+      [5e6, 6e6, 7e6],
+    );
+    expect(figures.totalMb).toBe(206);
+    expect(figures.rendererMb).toBe(85);
+    expect(figures.byKindMb).toEqual({ browser: 100, renderer: 85, "utility audio.mojom.AudioService": 20 });
+    expect(figures.jsHeapMb).toBe(6);
+  });
+
+  it("counts a kind missing from a reading as nothing in that reading", () => {
+    const figures = summarize(
+      [
+        [{ kind: "renderer", pssBytes: 10e6 }],
+        [
+          { kind: "renderer", pssBytes: 10e6 },
+          { kind: "gpu-process", pssBytes: 4e6 },
+        ],
+      ],
+      [1e6],
+    );
+    expect(figures.byKindMb["gpu-process"]).toBe(2);
+  });
+
+  it("gives the kiosk's cost over its floor from the totals", () => {
+    const of = (totalMb: number) => ({ totalMb, rendererMb: 0, byKindMb: {}, jsHeapMb: 0 });
+    expect(overFloor(of(356.04), of(278))).toBe(78);
+    expect(overFloor(of(270), of(278))).toBe(-8);
+  });
+});
