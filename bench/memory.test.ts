@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { overFloor, processKind, rollupPss, summarize } from "./memory.ts";
+import { overFloor, processKind, rollupPss, soakPssFigures, summarize } from "./memory.ts";
 
 describe("a Chromium process's kind", () => {
   it.each([
@@ -60,5 +60,22 @@ describe("the memory figures", () => {
     const of = (totalMb: number) => ({ totalMb, rendererMb: 0, byKindMb: {}, jsHeapMb: 0 });
     expect(overFloor(of(356.04), of(278))).toBe(78);
     expect(overFloor(of(270), of(278))).toBe(-8);
+  });
+});
+
+describe("the soak's memory", () => {
+  it("gives its peak, and its growth as the last hour's median less the first hour's", () => {
+    const readings = [
+      // The first hour: one high reading (a call with the voice loaded) does not move its median.
+      { atHours: 0, mb: 300, rendererMb: 0 },
+      { atHours: 0.25, mb: 340, rendererMb: 0 },
+      { atHours: 0.5, mb: 302, rendererMb: 0 },
+      { atHours: 1, mb: 301, rendererMb: 0 },
+      { atHours: 12, mb: 360, rendererMb: 0 },
+      { atHours: 23, mb: 304, rendererMb: 0 },
+      { atHours: 23.5, mb: 306, rendererMb: 0 },
+      { atHours: 24, mb: 305, rendererMb: 0 },
+    ];
+    expect(soakPssFigures(readings)).toEqual({ peakMb: 360, growthMb: 3.5 });
   });
 });

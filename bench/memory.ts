@@ -116,7 +116,32 @@ interface Opened {
 
 // A spare renderer would be a second page's worth of memory in the sum, there on one run and not
 // on the next.
-const NO_SPARE_RENDERER = ["--disable-features=SpareRendererForSitePerProcess"];
+export const NO_SPARE_RENDERER = ["--disable-features=SpareRendererForSitePerProcess"];
+
+/** The whole browser's PSS now, and its renderers', in MB. */
+export function browserPssMb(rootPid: number): { mb: number; rendererMb: number } {
+  const tree = readTree(rootPid);
+  const sum = (processes: readonly ProcessMemory[]) => processes.reduce((a, p) => a + p.pssBytes, 0) / MB;
+  return { mb: sum(tree), rendererMb: sum(tree.filter((process) => process.kind === "renderer")) };
+}
+
+/** A reading of the soak: when, in hours from its start, and the whole browser's PSS in MB, and its renderers'. */
+export interface SoakPss {
+  atHours: number;
+  mb: number;
+  rendererMb: number;
+}
+
+/** The soak's highest reading, and its last hour's median less its first hour's. */
+export function soakPssFigures(readings: readonly SoakPss[]): { peakMb: number; growthMb: number } {
+  const end = Math.max(...readings.map((reading) => reading.atHours));
+  const firstHour = readings.filter((reading) => reading.atHours <= 1).map((reading) => reading.mb);
+  const lastHour = readings.filter((reading) => reading.atHours >= end - 1).map((reading) => reading.mb);
+  return {
+    peakMb: round(Math.max(...readings.map((reading) => reading.mb)), 1),
+    growthMb: round(median(lastHour) - median(firstHour), 1),
+  };
+}
 
 async function open(origin: string, subject: Subject): Promise<Opened> {
   const own = await launchOwnBrowser(NO_SPARE_RENDERER);

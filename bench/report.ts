@@ -72,6 +72,8 @@ export const FIGURE_KEYS = [
   "soak_calls_made",
   "soak_calls_shown",
   "soak_uncaught_errors",
+  "soak_peak_pss_mb",
+  "soak_pss_growth_mb",
   "fault_soak_simulated_hours",
   "fault_uncaught_errors",
   "fault_calls_made_while_up",
@@ -119,6 +121,11 @@ const TARGETS: Partial<Record<FigureKey, Target>> = {
   soak_listeners_growth: atMost(5),
   soak_max_video_elements: atMost(2),
   soak_uncaught_errors: equals(0),
+  soak_pss_growth_mb: atMost(5),
+  soak_peak_pss_mb: {
+    text: "<= call_pss_mb + 20",
+    met: (value, all) => value <= (all.call_pss_mb ?? Number.NaN) + 20,
+  },
   soak_calls_shown: { text: "= soak_calls_made", met: (value, all) => value === all.soak_calls_made },
   fault_uncaught_errors: equals(0),
 };

@@ -31,15 +31,19 @@ import {
 } from "./cpu.ts";
 import { measureEngine64Boot } from "./engine64_boot.ts";
 import { addFloorPages, measureAssets } from "./kiosk_build.ts";
+import { launchOwnBrowser } from "./machine.ts";
 import { figuresMarkdown, withFigures } from "./markdown.ts";
 import {
   adsMemory,
+  browserPssMb,
   callMemory,
   idleMemory,
   MEMORY_PROTOCOL,
   type MemoryScene,
   memoryNote,
+  NO_SPARE_RENDERER,
   overFloor,
+  soakPssFigures,
 } from "./memory.ts";
 import { adsFor, freePort, newPractice } from "./practice.ts";
 import { type Figures, figuresJson, figuresTable, missedTargets } from "./report.ts";
@@ -389,8 +393,21 @@ async function soakParts(bench: Bench, opts: Options): Promise<void> {
     `Soak: ${soak ? `${opts.soakHours} simulated hours` : "none"}; with faults: ${faults ? `${opts.faultSoakHours} hours` : "none"} (side by side) ...`,
   );
   const step = { stepMs: opts.stepMs, seed: opts.seed };
+  // The plain soak in a Chromium of its own, so that the whole browser's memory is the kiosk's.
+  const plainSoak = async () => {
+    const own = await launchOwnBrowser(NO_SPARE_RENDERER);
+    try {
+      return await runSoak(own.browser, origin, admin, {
+        ...step,
+        hours: opts.soakHours,
+        pssMb: () => browserPssMb(own.pid),
+      });
+    } finally {
+      await own.close();
+    }
+  };
   const [plain, faulty] = await Promise.all([
-    soak ? runSoak(browser, origin, admin, { ...step, hours: opts.soakHours }) : undefined,
+    soak ? plainSoak() : undefined,
     faults
       ? runSoak(browser, origin, admin, { ...step, hours: opts.faultSoakHours, faults: { sleeps } })
       : undefined,
@@ -404,6 +421,9 @@ async function soakParts(bench: Bench, opts: Options): Promise<void> {
     figures.soak_calls_made = plain.callsMade;
     figures.soak_calls_shown = plain.callsShown;
     figures.soak_uncaught_errors = plain.uncaughtErrors;
+    const pss = soakPssFigures(plain.pssReadings);
+    figures.soak_peak_pss_mb = pss.peakMb;
+    figures.soak_pss_growth_mb = pss.growthMb;
     notes.push(...soakNotes("soak", plain));
   }
   if (faulty !== undefined) {
@@ -432,6 +452,11 @@ function soakNotes(name: string, soak: SoakFigures): string[] {
       `${soak.faultWindows} fault windows, ${soak.networkStalls} steps whose answers were still out after 50 ms, ` +
       `${soak.mediaWaits} steps that gave an advertisement's media real time`,
     `  readings after forced collection: ${readings}`,
+    ...(soak.pssReadings.length > 0
+      ? [
+          `  whole browser, MB: ${soak.pssReadings.map((reading) => `${round(reading.atHours, 2)} h ${round(reading.mb, 1)} (renderer ${round(reading.rendererMb, 1)})`).join("; ")}`,
+        ]
+      : []),
     ...(soak.errorMessages.length > 0 ? [`  uncaught: ${soak.errorMessages.join(" | ")}`] : []),
   ];
 }

@@ -11,10 +11,11 @@ import {
   requireServiceWorker,
   warmServiceWorker,
 } from "./browser.ts";
+import type { SoakPss } from "./memory.ts";
 import { type CallWatch, type ErrorWatch, watchCalls, watchUncaught } from "./probe.ts";
 import { Random } from "./random.ts";
 import { SimulatedClock, type SimulatedSleeps } from "./simulated_time.ts";
-import { round } from "./stats.ts";
+import { median, realSleep, round } from "./stats.ts";
 
 export interface SoakOptions {
   hours: number;
@@ -22,6 +23,8 @@ export interface SoakOptions {
   seed: number;
   /** With faults: the simulator's delays counted in the page's time. */
   faults?: { sleeps: SimulatedSleeps };
+  /** The whole browser's PSS in MB, where the soak has a browser of its own to read. */
+  pssMb?: () => { mb: number; rendererMb: number };
 }
 
 export interface Reading {
@@ -55,6 +58,8 @@ export interface SoakFigures {
   networkStalls: number;
   mediaWaits: number;
   readings: Reading[];
+  /** The whole browser's memory every `PSS_EVERY_MS` of the page's time, where it can be read. */
+  pssReadings: SoakPss[];
 }
 
 const MINUTE = 60_000;
@@ -67,6 +72,10 @@ const CALLED_FOR_MS = MINUTE;
 const SEEN_WITHIN_MS = 6000;
 const CATALOGUE_CHANGE_EVERY_MS = 2 * HOUR;
 const READING_EVERY_MS = HOUR;
+/** Often enough for an hour to have a median of its own. */
+const PSS_EVERY_MS = 15 * MINUTE;
+const PSS_SETTLE_MS = 1000;
+const PSS_READS = 3;
 const VIDEO_COUNT_EVERY_MS = 5 * MINUTE;
 const READING_STEP_MS = 1000;
 /** The last calls have ended, and the advertising has resumed, before the final reading. */
@@ -238,6 +247,21 @@ export async function runSoak(
       return { atHours: (clock.now - startAt) / HOUR, ...(await devTools.afterGc()) };
     };
     const readings: Reading[] = [await read()];
+    const pssReadings: SoakPss[] = [];
+    const readPss = async (pssMb: () => { mb: number; rendererMb: number }) => {
+      await devTools.afterGc();
+      await realSleep(PSS_SETTLE_MS);
+      const values: { mb: number; rendererMb: number }[] = [];
+      for (let look = 0; look < PSS_READS; look++) {
+        if (look > 0) await realSleep(300);
+        values.push(pssMb());
+      }
+      pssReadings.push({
+        atHours: (clock.now - startAt) / HOUR,
+        mb: median(values.map((value) => value.mb)),
+        rendererMb: median(values.map((value) => value.rendererMb)),
+      });
+    };
     let maxVideos = await devTools.liveVideoElements();
     const shown: string[] = [];
     const made: { name: string; at: number }[] = [];
@@ -275,6 +299,9 @@ export async function runSoak(
     schedule(endAt, async () => {
       readings.push(await read());
     });
+    const { pssMb } = options;
+    if (pssMb !== undefined)
+      for (let at = startAt; at <= endAt; at += PSS_EVERY_MS) schedule(at, () => readPss(pssMb));
     const windows =
       options.faults === undefined ? [] : planFaults(practice, random, startAt, endAt - QUIET_END_MS);
     for (const window of windows) {
@@ -337,6 +364,7 @@ export async function runSoak(
       networkStalls: clock.pageClock.report.stalls,
       mediaWaits: clock.pageClock.report.mediaWaits,
       readings,
+      pssReadings,
     };
   } finally {
     options.faults?.sleeps.releaseAll();

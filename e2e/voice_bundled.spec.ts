@@ -49,7 +49,7 @@ function voiceRequests(page: Page): string[] {
 test.describe("without the service worker", () => {
   test.use({ serviceWorkers: "block" });
 
-  test("the voice starts loading with the kiosk, before any call, and speaks the badge's test", async ({
+  test("the voice's files are fetched with the kiosk, before any call, and it speaks the badge's test", async ({
     page,
   }) => {
     const requested = voiceRequests(page);
@@ -76,7 +76,7 @@ test.describe("without the service worker", () => {
       expect.stringMatching(/^TTS ERROR: /),
       expect.stringMatching(/^TTS retry also failed: SpeechFailure: .*HTTP 404$/),
     ]);
-    // The preload, the first speak and the retry: each load after a failure starts afresh.
+    // The files fetched ahead, the first speak and the retry: each load after a failure starts afresh.
     expect(requested.filter((path) => path.endsWith(".data")).length).toBeGreaterThanOrEqual(2);
   });
 });
@@ -118,6 +118,41 @@ test("once used, the voice speaks from its own store on a start without a networ
       .slice(before)
       .filter((line) => /ERROR|error|failed/.test(line)),
   ).toEqual([]);
+});
+
+test("a kiosk started online under its worker, then offline, says its first call with the bundled voice", async ({
+  page,
+  context,
+}) => {
+  const kiosk = await openDisplay(page);
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    const worker = registration.active!;
+    if (worker.state !== "activated")
+      await new Promise((resolve) => worker.addEventListener("statechange", resolve, { once: true }));
+  });
+  // Under the worker, the start fetches the voice's files ahead and the worker keeps them; nothing
+  // has been said, so the voice itself has never loaded.
+  await page.reload();
+  await expect(page.locator("[data-screen=display]")).toBeVisible();
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const name = (await caches.keys()).find((key) => key.startsWith("quelvane-voice-"));
+        return name === undefined ? 0 : (await (await caches.open(name)).keys()).length;
+      }),
+    )
+    .toBe(3);
+  expect(kiosk.lines()).not.toContain("TTS: Speech completed");
+
+  await context.setOffline(true);
+  const before = kiosk.lines().length;
+  await page.reload();
+  await expect(page.locator("[data-screen=display]")).toBeVisible();
+  await page.dblclick("[data-control=speaker-badge]");
+  await expect
+    .poll(() => kiosk.lines().slice(before), { timeout: 15_000 })
+    .toContain("TTS: Speech completed");
 });
 
 /** The page's clock moved on as fast as real time, where the voice's worker and the sound run. */
