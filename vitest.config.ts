@@ -1,5 +1,6 @@
 import preact from "@preact/preset-vite";
 import { configDefaults, defineConfig } from "vitest/config";
+import { DEFAULT_BASE_URL } from "./src/contract.ts";
 
 // One time zone for every run, so that clock and date tests read the same on any machine.
 process.env.TZ = "Europe/Paris";
@@ -7,7 +8,7 @@ process.env.TZ = "Europe/Paris";
 export default defineConfig({
   plugins: [preact()],
   define: {
-    __KIOSK_BASE_URL__: JSON.stringify("http://127.0.0.1:47831"),
+    __KIOSK_BASE_URL__: JSON.stringify(DEFAULT_BASE_URL),
     __KIOSK_BUNDLED_VOICE__: "true",
     __QUELVANE_VERSION__: JSON.stringify("0.0.0-test"),
     __QUELVANE_BUILD_ID__: JSON.stringify("testbuild"),
