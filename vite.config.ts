@@ -1,5 +1,6 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vite";
+import { accentColour } from "./scripts/vite/accent_colour.ts";
 import {
   buildIdentity,
   identityDefines,
@@ -41,6 +42,7 @@ export default defineConfig(({ command }) => {
   return {
     plugins: [
       plainDynamicImport(),
+      accentColour(),
       preact(),
       contentPolicy(baseUrl),
       platformMeta(baseUrl),

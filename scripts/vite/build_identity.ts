@@ -27,6 +27,7 @@ export function releaseVersion(override: string | undefined, packageJsonVersion:
   }
 }
 
+/** package.json's version, for the build, the package and their tests: the one place it is read. */
 export function projectVersion(root: string): string {
   return (JSON.parse(readFileSync(resolve(root, "package.json"), "utf8")) as { version: string }).version;
 }
