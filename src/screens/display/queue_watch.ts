@@ -25,7 +25,8 @@ export interface QueueNews {
 }
 
 /**
- * Asks for the queue and picks out each newly called patient exactly once. An entry's id stays
+ * The work of the display screen's `_fetchWaitingRoom`, which calls `poll`: it asks for the queue
+ * and picks out each newly called patient exactly once, and hands the screen its waiting count. An entry's id stays
  * recorded while the answers list the entry, in any status; once an answer no longer lists it,
  * a later call of that entry is news again. Polls overlap, so answers can arrive out of order: an
  * answer older than one already taken is dropped, since it would set the count back and forget
@@ -39,8 +40,8 @@ export class QueueWatch {
   /**
    * `live` says whether the screen is still shown: an answer that comes after its release is not
    * taken. `take` hears what each answer taken brings, at once, before any later answer is read.
-   * `announcedIds` is the screen's `_announcedIds`, the ids already handed over and still listed:
-   * empty at a start, the page before this one's after a new build's reload.
+   * `announcedIds` holds the screen's `_announcedIds`, the ids already handed over and still
+   * listed: empty at a start, and after a new build's reload those of the page before.
    */
   constructor(
     private readonly _api: Pick<ServerApi, "getWaitingRoom">,
