@@ -1,6 +1,6 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vite";
-import { checkBaseUrl, DEFAULT_BASE_URL } from "./launcher/base_url.ts";
+import { accentColour } from "./scripts/vite/accent_colour.ts";
 import {
   buildIdentity,
   identityDefines,
@@ -14,6 +14,7 @@ import { plainDynamicImport } from "./scripts/vite/plain_dynamic_import.ts";
 import { platformMeta } from "./scripts/vite/platform_meta_build.ts";
 import { privateNames } from "./scripts/vite/private_names.ts";
 import { serviceWorker } from "./scripts/vite/service_worker_build.ts";
+import { checkBaseUrl, DEFAULT_BASE_URL } from "./src/contract.ts";
 
 /**
  * Class fields are set by assignment in the constructor, as TypeScript long wrote them
@@ -41,6 +42,7 @@ export default defineConfig(({ command }) => {
   return {
     plugins: [
       plainDynamicImport(),
+      accentColour(),
       preact(),
       contentPolicy(baseUrl),
       platformMeta(baseUrl),

@@ -1,13 +1,15 @@
 import preact from "@preact/preset-vite";
 import { configDefaults, defineConfig } from "vitest/config";
+import { accentColour } from "./scripts/vite/accent_colour.ts";
+import { DEFAULT_BASE_URL } from "./src/contract.ts";
 
 // One time zone for every run, so that clock and date tests read the same on any machine.
 process.env.TZ = "Europe/Paris";
 
 export default defineConfig({
-  plugins: [preact()],
+  plugins: [accentColour(), preact()],
   define: {
-    __KIOSK_BASE_URL__: JSON.stringify("http://127.0.0.1:47831"),
+    __KIOSK_BASE_URL__: JSON.stringify(DEFAULT_BASE_URL),
     __KIOSK_BUNDLED_VOICE__: "true",
     __QUELVANE_VERSION__: JSON.stringify("0.0.0-test"),
     __QUELVANE_BUILD_ID__: JSON.stringify("testbuild"),

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { HEADLESS_TEST_ARGS, requireChromium } from "../launcher/chromium.ts";
 import { ChromiumLauncher } from "../launcher/chromium_process.ts";
-import { STARTED_ATTRIBUTE } from "../src/device/start_mark.ts";
+import { STARTED_ATTRIBUTE } from "../src/contract.ts";
 import { blankPageHostPort } from "../test/ports.ts";
 import { expect, test } from "./kiosk_test.ts";
 

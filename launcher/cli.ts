@@ -1,8 +1,8 @@
 // npm run kiosk: the launcher in a checkout, serving dist/ (built for KIOSK_BASE_URL first when it is missing, unless
 // --no-build: the systemd unit of a checkout never builds). See docs/deploy.md.
+import { spawnSync } from "node:child_process";
 import { resolve } from "node:path";
-import { buildKiosk, KioskBuildError } from "../scripts/build_kiosk.ts";
-import { BaseUrlError, checkBaseUrl } from "./base_url.ts";
+import { BaseUrlError, checkBaseUrl } from "../src/contract.ts";
 import { EXIT_NOT_SET_UP, isBuilt, log, runLauncher } from "./launcher.ts";
 import { PlatformAddressError } from "./platform_address.ts";
 
@@ -29,14 +29,25 @@ function prepare(dryRun: boolean): string | undefined {
     process.exit(EXIT_NOT_SET_UP);
   }
   log(`building the kiosk for ${baseUrl}`);
-  try {
-    buildKiosk({ baseUrl, outDir: distDir });
-  } catch (error) {
-    if (!(error instanceof KioskBuildError)) throw error;
+  const status = buildCheckout(baseUrl);
+  if (status !== 0) {
     log("the build failed");
-    process.exit(error.status);
+    process.exit(status);
   }
   return undefined;
+}
+
+/**
+ * The checkout's own `npm run build`, as a person would run it: the launcher stays apart from the
+ * build's code. A production build whatever the caller runs under (Vite follows NODE_ENV).
+ */
+function buildCheckout(baseUrl: string): number {
+  const result = spawnSync("npm", ["run", "--silent", "build"], {
+    cwd: root,
+    stdio: "inherit",
+    env: { ...process.env, NODE_ENV: "production", KIOSK_BASE_URL: baseUrl, KIOSK_OUT_DIR: distDir },
+  });
+  return result.status ?? 1;
 }
 
 await runLauncher(

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { PassThrough } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { STARTED_ATTRIBUTE } from "../src/device/start_mark.ts";
+import { STARTED_ATTRIBUTE } from "../src/contract.ts";
 import { CdpPipe } from "./cdp_pipe.ts";
 import { DevToolsPage, LOOK_FOR_NEW_BUILD } from "./devtools_page.ts";
 import { RestartPolicy } from "./restart_policy.ts";

@@ -1,6 +1,6 @@
 // The kiosk's page in Chromium, reached over DevTools: its heartbeat, its reload, and the word
 // that a new build is on disk.
-import { STARTED_ATTRIBUTE } from "../src/device/start_mark.ts";
+import { STARTED_ATTRIBUTE } from "../src/contract.ts";
 import { CdpError, type CdpPipe } from "./cdp_pipe.ts";
 import type { PageHeartbeat } from "./watchdog.ts";
 

@@ -2,13 +2,12 @@
 // facts (PATH, data directory, root or not) come in as an environment so every case is testable.
 import { join } from "node:path";
 import { parseArgs } from "node:util";
+import { KIOSK_PORT } from "../src/contract.ts";
 import { originDirectoryName, platformProfileDirectory } from "./platform_address.ts";
 
-/**
- * The loopback port the launcher serves the built kiosk on. It never changes: the pairing lives in
- * the origin's storage, and another port would be another origin with no pairing.
- */
-export const KIOSK_PORT = 47830;
+// The loopback port the launcher serves the built kiosk on never changes: the pairing lives in the
+// origin's storage, and another port would be another origin with no pairing.
+export { KIOSK_PORT };
 export const DEFAULT_KIOSK_URL = `http://127.0.0.1:${KIOSK_PORT}/`;
 
 /** The launcher's help, for the command it was started as (`npm run kiosk --` or `quelvane-kiosk`). */

@@ -1,8 +1,7 @@
 // Which platform the launcher's kiosk talks to: the address configured on the box (the installed
 // package's configuration file), else the one the build was made for. Pure text in, text out.
 import { join } from "node:path";
-import { PLATFORM_META_NAME } from "../scripts/vite/platform_meta_build.ts";
-import { BaseUrlError, checkBaseUrl, PACKAGE_BASE_URL } from "./base_url.ts";
+import { BaseUrlError, checkBaseUrl, PACKAGE_BASE_URL, PLATFORM_META_NAME } from "../src/contract.ts";
 
 /** The installed package's configuration file, a conffile of the package. */
 export const CONFIG_FILE = "/etc/quelvane-kiosk/kiosk.conf";

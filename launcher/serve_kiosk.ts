@@ -5,6 +5,7 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import { extname } from "node:path";
 import { type Answer, answering, textAnswer } from "../web_server/answer.ts";
+import { addressedToLoopback, foreignHostAnswer, readOnlyRefusal } from "../web_server/guards.ts";
 import { requestTarget } from "../web_server/request_target.ts";
 import { shapedFiles } from "../web_server/static_files.ts";
 
@@ -74,25 +75,15 @@ function decodeEntities(text: string): string {
 }
 
 /**
- * The names the kiosk is served as. Any other is refused: a page elsewhere could reach the port
- * through a DNS name of its own pointed at 127.0.0.1, and read the build and its platform address.
+ * The answer to one request: only GET and HEAD of a plain path, addressed to the kiosk's own
+ * loopback names (another name would let a page elsewhere read the build and its platform address).
  */
-export function servedHosts(port: number): ReadonlySet<string> {
-  return new Set([`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`]);
-}
-
-/** The answer to one request: only GET and HEAD of a plain path, addressed to the kiosk's own names. */
 export function kioskAnswer(request: IncomingMessage, files: (path: string) => Answer): Answer {
-  const method = request.method ?? "GET";
-  if (method !== "GET" && method !== "HEAD") {
-    return textAnswer(405, "Method not allowed", { Allow: "GET, HEAD" });
-  }
+  const refused = readOnlyRefusal(request.method ?? "GET");
+  if (refused !== undefined) return refused;
   const target = requestTarget(request.url);
   if (target === undefined) return textAnswer(400, "Bad request target");
-  const host = request.headers.host?.toLowerCase() ?? "";
-  if (!servedHosts(request.socket.localPort ?? 0).has(host)) {
-    return textAnswer(421, "This server answers only for the kiosk's own address");
-  }
+  if (!addressedToLoopback(request)) return foreignHostAnswer();
   return files(target.path);
 }
 

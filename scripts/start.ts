@@ -6,10 +6,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { DEFAULT_BASE_URL } from "../launcher/base_url.ts";
 import { appModeArgs, findChromium, hasDisplay } from "../launcher/chromium.ts";
 import { announce } from "../sim/announce.ts";
 import { type Simulator, startSimulator } from "../sim/server.ts";
+import { DEFAULT_BASE_URL } from "../src/contract.ts";
 import { buildKiosk, KioskBuildError } from "./build_kiosk.ts";
 
 const root = resolve(import.meta.dirname, "..");

@@ -2,10 +2,9 @@
 //   [--kiosk-origin ORIGIN]... [--no-uploads-cors] [--faults JSON|@FILE] [--admin-token TOKEN]
 import { readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
+import { SIMULATOR_PORT } from "../src/contract.ts";
 import { announce } from "./announce.ts";
 import { startSimulator } from "./server.ts";
-
-const DEFAULT_PORT = 47831;
 
 const { values } = parseArgs({
   options: {
@@ -27,7 +26,7 @@ function faultsOption(raw: string | undefined): unknown {
 
 try {
   const sim = await startSimulator({
-    port: values.port === undefined ? DEFAULT_PORT : Number(values.port),
+    port: values.port === undefined ? SIMULATOR_PORT : Number(values.port),
     ...(values.host === undefined ? {} : { host: values.host }),
     ...(values.kiosk === undefined ? {} : { kioskDir: values.kiosk }),
     kioskOrigins: values["kiosk-origin"] ?? [],

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { rawRequest } from "../test/raw_request.ts";
+import { FOREIGN_HOST_STATUS } from "../web_server/guards.ts";
 import { TOO_MANY_PAIRINGS } from "./platform_api.ts";
 import { type Simulator, startSimulator } from "./server.ts";
 import type { Practice } from "./state.ts";
@@ -570,7 +571,7 @@ describe("the simulator as a site", () => {
       request.on("error", fail);
       request.end();
     });
-    expect(status).toBe(403);
+    expect(status).toBe(FOREIGN_HOST_STATUS);
   });
 });
 

@@ -2,6 +2,7 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
+import { addressedToLoopback, foreignHostAnswer, readOnlyRefusal } from "../web_server/guards.ts";
 import { requestTarget } from "../web_server/request_target.ts";
 import { staticAnswer } from "../web_server/static_files.ts";
 import { handleAdmin } from "./admin_api.ts";
@@ -127,12 +128,8 @@ async function route(request: IncomingMessage, response: ServerResponse, site: S
   const url = new URL(`http://simulator${request.url}`);
   const path = url.pathname;
   const head = request.method === "HEAD";
-  // A page elsewhere could reach a loopback server through a DNS name that points at 127.0.0.1.
-  if (site.loopback && !LOOPBACK.has(hostOf(request))) {
-    send(
-      response,
-      textAnswer(403, "This simulator only answers requests addressed to the loopback interface."),
-    );
+  if (site.loopback && !addressedToLoopback(request)) {
+    send(response, foreignHostAnswer());
     return;
   }
   if (request.method === "OPTIONS" && path.startsWith("/api/")) {
@@ -170,8 +167,9 @@ async function route(request: IncomingMessage, response: ServerResponse, site: S
     send(response, open ? consoleAnswer(path) : loginAnswer(false), !head);
     return;
   }
-  if (request.method !== "GET" && !head) {
-    send(response, textAnswer(405, "Method not allowed", { Allow: "GET, HEAD" }));
+  const refused = readOnlyRefusal(request.method);
+  if (refused !== undefined) {
+    send(response, refused);
     return;
   }
   send(
@@ -183,8 +181,8 @@ async function route(request: IncomingMessage, response: ServerResponse, site: S
 
 /** A media file below /uploads/: PRACTICE/FILE, repeated slashes read as one (as most web servers do). */
 function mediaRequest(request: IncomingMessage, path: string, state: SimState): Answer {
-  if (request.method !== "GET" && request.method !== "HEAD")
-    return textAnswer(405, "Method not allowed", { Allow: "GET, HEAD" });
+  const refused = readOnlyRefusal(request.method);
+  if (refused !== undefined) return refused;
   let url: string;
   try {
     url = decodeURIComponent(
@@ -243,14 +241,6 @@ function sameText(a: string, b: string): boolean {
   const left = Buffer.from(a);
   const right = Buffer.from(b);
   return left.length === right.length && timingSafeEqual(left, right);
-}
-
-function hostOf(request: IncomingMessage): string {
-  try {
-    return new URL(`http://${request.headers.host ?? ""}`).hostname;
-  } catch {
-    return "";
-  }
 }
 
 function withHeaders(answer: Answer, headers: Record<string, string>): Answer {

@@ -2,11 +2,10 @@
 // so that a kiosk booting during an internet outage still starts and keeps showing its loop.
 import { readMediaPlan } from "./device/media_plan.ts";
 import { MediaStore } from "./service_worker/media_store.ts";
-import { networkRules, routeOf } from "./service_worker/requests.ts";
+import { networkRules, type RouterRule, routeOf } from "./service_worker/requests.ts";
 import { ShellCache, type ShellManifest } from "./service_worker/shell_cache.ts";
 import { isTakeOver } from "./service_worker/take_over.ts";
 import { VoiceCache, type VoiceManifest } from "./service_worker/voice_cache.ts";
-import type { InstallEventLike, WorkerGlobal } from "./service_worker/worker_scope.ts";
 
 declare const __KIOSK_BASE_URL__: string;
 /** This build's files and version, written in by the build (scripts/vite/service_worker_build.ts). */
@@ -16,7 +15,7 @@ declare const __QUELVANE_VOICE_MANIFEST__: VoiceManifest;
 
 const manifest = __QUELVANE_SHELL_MANIFEST__;
 
-const worker = self as unknown as WorkerGlobal;
+const worker = self as unknown as ServiceWorkerGlobalScope;
 const scope = worker.registration.scope;
 const fromNetwork = (request: Request) => fetch(request);
 
@@ -57,8 +56,11 @@ worker.addEventListener("message", (event) => {
   if (isTakeOver(event.data)) event.waitUntil(worker.skipWaiting());
 });
 
+/** The install event with the browser's router for the worker; missing where the runtime has none. */
+type RoutedInstallEvent = ExtendableEvent & { addRoutes?(rules: readonly RouterRule[]): Promise<void> };
+
 /** Without the browser's router, or with rules it refuses, the fetch handler sends them on as before. */
-function routePastTheWorker(event: InstallEventLike): void {
+function routePastTheWorker(event: RoutedInstallEvent): void {
   try {
     event.addRoutes?.(networkRules(places)).catch(() => {});
   } catch {

@@ -23,6 +23,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Page } from "@playwright/test";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { projectVersion } from "../../scripts/vite/build_identity.ts";
 import { type Simulator, startSimulator } from "../../sim/server.ts";
 import { send, textAnswer } from "../../web_server/answer.ts";
 import { requestTarget } from "../../web_server/request_target.ts";
@@ -42,10 +43,8 @@ import {
 } from "./installed_machine.ts";
 
 const root = resolve(import.meta.dirname, "../..");
-const projectVersion = (JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version: string })
-  .version;
-const FIRST = `${projectVersion}+update1`;
-const SECOND = `${projectVersion}+update2`;
+const FIRST = `${projectVersion(root)}+update1`;
+const SECOND = `${projectVersion(root)}+update2`;
 const TOOLS = ["apt-ftparchive", "gpg", "gpgv", "unattended-upgrade"];
 
 function whyNotHereForUpdates(): string | undefined {

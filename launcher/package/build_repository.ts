@@ -14,6 +14,7 @@ import {
 } from "node:fs";
 import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
+import { projectVersion } from "../../scripts/vite/build_identity.ts";
 import {
   AptSettingError,
   aptSourceFile,
@@ -39,13 +40,10 @@ function fail(message: string): never {
 
 function settings(): { url: string; fingerprint: string; version: string; dir: string } {
   try {
-    const projectVersion = (
-      JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version: string }
-    ).version;
     return {
       url: checkRepositoryUrl(process.env["QUELVANE_APT_URL"]),
       fingerprint: checkKeyFingerprint(process.env["QUELVANE_APT_KEY"]),
-      version: packageVersion(process.env["QUELVANE_VERSION"], projectVersion),
+      version: packageVersion(process.env["QUELVANE_VERSION"], projectVersion(root)),
       dir: resolve(process.env["QUELVANE_APT_DIR"] || join(root, "build", "apt-repository")),
     };
   } catch (error) {

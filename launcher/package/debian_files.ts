@@ -1,5 +1,6 @@
 // The texts of the Debian package: its control file and its machine-readable copyright file. Pure:
 // what was bundled comes in as data, so the licences listed follow the build.
+import { PackageVersionError } from "../../src/contract.ts";
 
 export const PACKAGE_NAME = "quelvane-kiosk";
 /** Where the package puts the launcher and the built kiosk. */
@@ -53,24 +54,8 @@ export function controlFile(input: ControlInput): string {
   return `${fields.join("\n")}\n`;
 }
 
-export class PackageVersionError extends Error {
-  override name = "PackageVersionError";
-}
-
-/**
- * The package's version: package.json's, or the override (QUELVANE_VERSION) that lets one
- * checkout be built as several releases. It names files, so it is held to Debian's characters
- * (no epoch: it would not be part of the file name).
- */
-export function packageVersion(override: string | undefined, packageJsonVersion: string): string {
-  const version = override === undefined || override === "" ? packageJsonVersion : override;
-  if (!/^[0-9][A-Za-z0-9.+~]*(-[A-Za-z0-9.+~]+)?$/.test(version)) {
-    throw new PackageVersionError(
-      `"${version}" is not a Debian version (digits first, then letters, digits and . + ~, one - before a revision)`,
-    );
-  }
-  return version;
-}
+// The version rule is shared with the page's build, which shows the same version.
+export { PackageVersionError, packageVersion } from "../../src/contract.ts";
 
 export function debFileName(version: string): string {
   return `${PACKAGE_NAME}_${version}_all.deb`;

@@ -5,10 +5,11 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { expect } from "vitest";
+import { KIOSK_PORT } from "../../src/contract.ts";
 import { HEADLESS_TEST_ARGS } from "../chromium.ts";
 import { PACKAGE_NAME } from "./debian_files.ts";
 
-export const KIOSK_ORIGIN = "http://127.0.0.1:47830";
+export const KIOSK_ORIGIN = `http://127.0.0.1:${KIOSK_PORT}`;
 
 /** Why the package tests cannot run here, if they cannot: they install and purge the package. */
 export function whyNotHere(): string | undefined {

@@ -5,6 +5,7 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Page } from "@playwright/test";
 import { expect } from "vitest";
+import { projectVersion } from "../../scripts/vite/build_identity.ts";
 import { PACKAGE_NAME } from "./debian_files.ts";
 import { chromiumStarts, practiceNameShown } from "./installed_machine.ts";
 
@@ -20,8 +21,7 @@ export {
 } from "./installed_machine.ts";
 
 export const root = resolve(import.meta.dirname, "../..");
-export const version = (JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version: string })
-  .version;
+export const version = projectVersion(root);
 export const deb = join(root, `${PACKAGE_NAME}_${version}_all.deb`);
 
 export function buildPackage(): void {

@@ -1,10 +1,10 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Plugin } from "vite";
-import { packageVersion } from "../../launcher/package/debian_files.ts";
+import { IDENTITY_FILE, packageVersion } from "../../src/contract.ts";
 import type { BuildIdentity } from "../../src/device/build_identity.ts";
 import type { BundleFile } from "./build_manifest.ts";
-import { IDENTITY_FILE, shellManifest } from "./service_worker_build.ts";
+import { shellManifest } from "./service_worker_build.ts";
 
 /**
  * Stands for the build id in the page's code until the build's files are known; the id is a hash
@@ -27,6 +27,7 @@ export function releaseVersion(override: string | undefined, packageJsonVersion:
   }
 }
 
+/** package.json's version, for the build, the package and their tests: the one place it is read. */
 export function projectVersion(root: string): string {
   return (JSON.parse(readFileSync(resolve(root, "package.json"), "utf8")) as { version: string }).version;
 }

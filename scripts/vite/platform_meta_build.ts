@@ -1,7 +1,5 @@
 import type { Plugin } from "vite";
-
-/** The `<meta name>` that carries the platform's origin in the built page (read by src/config.ts). */
-export const PLATFORM_META_NAME = "quelvane-platform";
+import { PLATFORM_META_NAME } from "../../src/contract.ts";
 
 /**
  * Writes the platform's origin into the page as a `<meta>`, where the kiosk reads it. The installed

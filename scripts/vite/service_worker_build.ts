@@ -1,13 +1,12 @@
 import type { Plugin, ResolvedConfig } from "vite";
+import { IDENTITY_FILE, WORKER_FILE } from "../../src/contract.ts";
 import { type BundleFile, type Manifest, manifestOf } from "./build_manifest.ts";
 import { isVoiceFile, voiceManifest } from "./bundled_voice_build.ts";
 import { buildWorkerScript } from "./worker_script_build.ts";
 
-/** The worker's source, and the fixed address it is served at (its scope is the root). */
+/** The worker's source; it is served at the root as `WORKER_FILE`. */
 export const WORKER_SOURCE = "src/service_worker.ts";
-export const WORKER_FILE = "sw.js";
-/** The build identity file (build_identity.ts): always fetched afresh, never stored. */
-export const IDENTITY_FILE = "version.json";
+export { IDENTITY_FILE, WORKER_FILE };
 
 /** The manifest of a build: every file but the page, and a version over all of them, page included. */
 export function shellManifest(files: readonly BundleFile[]): Manifest {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RecordingLog } from "../../test/fakes/log.ts";
-import { TAKE_OVER } from "../service_worker/take_over.ts";
+import { TAKE_OVER } from "../contract.ts";
 import {
   type BuildSource,
   BuildUpdates,

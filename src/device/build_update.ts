@@ -1,5 +1,5 @@
+import { IDENTITY_FILE, TAKE_OVER } from "../contract.ts";
 import { pageAssets } from "../service_worker/page_assets.ts";
-import { TAKE_OVER } from "../service_worker/take_over.ts";
 import { type BuildIdentity, buildName } from "./build_identity.ts";
 import type { ConsoleLog } from "./log.ts";
 import type { Clock, Timer } from "./timers.ts";
@@ -186,7 +186,7 @@ export class IdentityFileSource implements BuildSource {
   }
 
   private async _newBuild(): Promise<Required<BuildIdentity> | undefined> {
-    const answer = await this._fetch(this._address("version.json"), { cache: "no-store" });
+    const answer = await this._fetch(this._address(IDENTITY_FILE), { cache: "no-store" });
     if (!answer.ok) return undefined;
     const found = identityOf(await answer.json());
     if (found === undefined || buildName(found) === buildName(this._own)) return undefined;

@@ -1,5 +1,7 @@
 /** The kiosk's service worker (src/service_worker.ts), built at the root so that its scope is the whole kiosk. */
-export const OFFLINE_WORKER_ADDRESS = "/sw.js";
+import { WORKER_FILE } from "../contract.ts";
+
+export const OFFLINE_WORKER_ADDRESS = `/${WORKER_FILE}`;
 
 /**
  * Installs the worker that keeps the app shell and the advertising media, so that the kiosk

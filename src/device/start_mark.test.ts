@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { DocumentStartMark, STARTED_ATTRIBUTE } from "./start_mark.ts";
+import { STARTED_ATTRIBUTE } from "../contract.ts";
+import { DocumentStartMark } from "./start_mark.ts";
 
 describe("DocumentStartMark", () => {
   it("marks the page only once the frame that shows the screen has been painted", () => {

@@ -1,9 +1,4 @@
-/**
- * Set on the page's root element once the kiosk has drawn its first screen. The launcher's
- * watchdog reads it: a page that never gets there (a script that did not load, a start that
- * hangs) is blank on the TV although Chromium runs and draws frames.
- */
-export const STARTED_ATTRIBUTE = "data-kiosk-started";
+import { STARTED_ATTRIBUTE } from "../contract.ts";
 
 /** Tells whoever watches the page that its start has finished. */
 export interface StartMark {

@@ -217,7 +217,6 @@ export class _DisplayScreenState extends ViewState {
 
   // The voice and the advertising, each in a module of its own.
 
-  /** Sets the speech engine up; a failing step ends it, logged, with what was already set left in force. */
   private _initTts(): Promise<void> {
     return this._voice.setUp();
   }
@@ -227,7 +226,6 @@ export class _DisplayScreenState extends ViewState {
     return this.platform.quietMoment.during(this._voice.announce(firstName, lastName));
   }
 
-  /** Starts the 1 s tick and shows again the advertisement under the cursor, from its start. */
   _startAdRotation(): void {
     if (this.mounted) this._ads.start(); // on a released screen it would tick for ever
   }

@@ -16,11 +16,11 @@ const VIDEO_VOLUME = 0.5;
 
 /**
  * Walks the catalogue one advertisement at a time, each for its display time, and reports every
- * display as an impression. `start`, `stop` and `releaseVideo` are what the screen's
- * `_startAdRotation`, patient call and `_disposeVideoController` hand over; `shown` and `player`
- * are what its ad layer draws. The screen's `_adTimer`, `_adElapsedSeconds`, `_currentAd`,
- * `_showingAd` and `_videoController` are this class's, as are `_showAd`, `_initVideoPlayer` and
- * the rotation tick (`_adTick`).
+ * display as an impression. It holds the display screen's `_adTimer`, `_adElapsedSeconds`,
+ * `_currentAd`, `_showingAd` and `_videoController`, and runs its steps `_showAd`,
+ * `_initVideoPlayer` and the rotation tick (`_adTick`). The screen's `_startAdRotation`, its
+ * patient call and its `_disposeVideoController` call `start`, `stop` and `releaseVideo`; its ad
+ * layer draws `shown` and `player`.
  */
 export class AdRotation {
   private _adService: AdService | undefined;

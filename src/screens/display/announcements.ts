@@ -22,9 +22,9 @@ const LOGGED_LIST_ITEMS = 40;
 const ANNOUNCEMENTS_DROPPED = "TTS announcements dropped, newer calls came: ";
 
 /**
- * The voice of the display screen. `setUp` and `announce` do the work of the screen's `_initTts` and
- * `_announcePatient`, which the screen's state hands to them; `ready` is its `_ttsReady`.
- * Neither operation ever fails: every failure is a line on the plain log.
+ * The voice of the display screen. It holds the screen's `_ttsReady` (read as `ready`) and does
+ * the work of its steps `_initTts` (`setUp`) and `_announcePatient` (`announce`), which the
+ * screen's state calls. Neither operation ever fails: every failure is a line on the plain log.
  */
 export class Announcements {
   private _ttsReady = false;
@@ -32,7 +32,7 @@ export class Announcements {
   private readonly _line: AnnouncementLine;
 
   /**
-   * `_tts` is the screen's engine handle; every line goes to the plain log of `_platform`.
+   * `_tts` is the screen's `_tts`, its speech engine; every line goes to the plain log of `_platform`.
    * `repeatWanted` is asked when a repeat is due: whether the screen still shows a call view.
    */
   constructor(

@@ -1,12 +1,9 @@
-import type { JsonObject } from "../../services/api_json.ts";
-import { boundedName } from "../../services/patient_name.ts";
 import type { ServerApi } from "../../services/server_api.ts";
 import {
   acceptedQueue,
-  entryId,
-  entryName,
   isCalled,
   isWaiting,
+  type QueueEntry,
   splitPatientName,
 } from "../../services/waiting_room.ts";
 
@@ -28,7 +25,8 @@ export interface QueueNews {
 }
 
 /**
- * Asks for the queue and picks out each newly called patient exactly once. An entry's id stays
+ * The work of the display screen's `_fetchWaitingRoom`, which calls `poll`: it asks for the queue
+ * and picks out each newly called patient exactly once, and hands the screen its waiting count. An entry's id stays
  * recorded while the answers list the entry, in any status; once an answer no longer lists it,
  * a later call of that entry is news again. Polls overlap, so answers can arrive out of order: an
  * answer older than one already taken is dropped, since it would set the count back and forget
@@ -42,8 +40,8 @@ export class QueueWatch {
   /**
    * `live` says whether the screen is still shown: an answer that comes after its release is not
    * taken. `take` hears what each answer taken brings, at once, before any later answer is read.
-   * `announcedIds` is the screen's `_announcedIds`, the ids already handed over and still listed:
-   * empty at a start, the page before this one's after a new build's reload.
+   * `announcedIds` holds the screen's `_announcedIds`, the ids already handed over and still
+   * listed: empty at a start, and after a new build's reload those of the page before.
    */
   constructor(
     private readonly _api: Pick<ServerApi, "getWaitingRoom">,
@@ -59,7 +57,7 @@ export class QueueWatch {
   async poll(authToken: string): Promise<void> {
     if (authToken === "") return;
     const sequence = ++this._pollsSent;
-    let queue: readonly JsonObject[] | undefined;
+    let queue: readonly QueueEntry[] | undefined;
     try {
       queue = acceptedQueue(await this._api.getWaitingRoom(authToken));
     } catch {
@@ -71,21 +69,19 @@ export class QueueWatch {
     this._take(this._read(queue));
   }
 
-  private _read(queue: readonly JsonObject[]): QueueNews {
+  private _read(queue: readonly QueueEntry[]): QueueNews {
     const waiting = queue.filter(isWaiting).length;
     const called: CalledPatient[] = [];
     for (const entry of queue) {
       if (!isCalled(entry)) continue;
-      const id = entryId(entry);
-      if (id === "" || this._announcedIds.has(id)) continue;
+      if (entry.id === "" || this._announcedIds.has(entry.id)) continue;
       // Recorded even without a name, so a name added later does not call the patient.
-      this._announcedIds.add(id);
-      const name = boundedName(entryName(entry));
-      if (name !== "") called.push(splitPatientName(name));
+      this._announcedIds.add(entry.id);
+      if (entry.patientName !== "") called.push(splitPatientName(entry.patientName));
     }
     // An id leaves only once its entry is no longer listed, in any status: called again after
     // that, the patient is announced anew.
-    const listed = new Set(queue.map(entryId));
+    const listed = new Set(queue.map((entry) => entry.id));
     for (const id of this._announcedIds) if (!listed.has(id)) this._announcedIds.delete(id);
     return { waiting, called };
   }
