@@ -39,6 +39,14 @@ const ABOUT: Partial<Record<FigureKey, string>> = {
   voice_first_audio_ms: "from the poll answer to the bundled voice's first sound",
   voice_first_chunk_ms: "in the voice's worker, from the text to its first samples",
   voice_heap_bytes: "what the loaded and spoken voice adds to the renderer",
+  idle_pss_mb: "every process of the kiosk's Chromium, on the idle view, bundled voice",
+  floor_idle_pss_mb: "the minute floor under the kiosk's worker",
+  idle_renderer_pss_mb: "the kiosk's renderer alone (the page, its workers)",
+  ads_pss_mb: "during the advertising: pictures and a video",
+  call_pss_mb: "during a call, the bundled voice speaking",
+  floor_call_pss_mb: "the call view in CSS, silent, under the kiosk's worker",
+  soak_peak_pss_mb: "the highest of the soak's readings every 15 minutes of page time",
+  soak_pss_growth_mb: "the soak's last hour's median less its first hour's",
   fault_calls_made_while_up: "calls made while the waiting room could answer",
 };
 
