@@ -37,6 +37,7 @@ const ABOUT: Partial<Record<FigureKey, string>> = {
   throttled_fade_dropped_frames: "in the call view's entry, at the throttle",
   call_frame_delay_ms: "from the poll answer to the call view's first frame",
   voice_first_audio_ms: "from the poll answer to the bundled voice's first sound",
+  throttled_voice_first_audio_ms: "the same, the page's main thread at the throttle",
   voice_first_chunk_ms: "in the voice's worker, from the text to its first samples",
   voice_heap_bytes: "what the loaded and spoken voice adds to the renderer",
   idle_pss_mb: "every process of the kiosk's Chromium, on the idle view, bundled voice",

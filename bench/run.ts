@@ -346,13 +346,22 @@ async function callsPart(bench: Bench, opts: Options): Promise<void> {
 async function voicePart(bench: Bench, opts: Options, outDir: string): Promise<void> {
   console.log("The bundled voice, on a runtime without Web Speech ...");
   const { browser, origin, admin, figures, notes } = bench;
-  const voice = await measureVoice(browser, origin, outDir, await newPractice(admin), opts.voiceRuns);
+  const voice = await measureVoice(
+    browser,
+    origin,
+    outDir,
+    await newPractice(admin),
+    opts.voiceRuns,
+    opts.cpu.throttleRate,
+  );
   figures.voice_first_audio_ms = round(voice.voice_first_audio_ms, 1);
+  figures.throttled_voice_first_audio_ms = round(voice.throttled_voice_first_audio_ms, 1);
   figures.voice_first_chunk_ms = round(voice.voice_first_chunk_ms, 1);
   figures.voice_bytes = voice.voice_bytes;
   figures.voice_heap_bytes = voice.voice_heap_bytes;
   notes.push(
-    `bundled voice: first sound after the call's answer ${voice.firstAudiosMs.map((ms) => round(ms, 1)).join(", ")} ms; ` +
+    `bundled voice: first sound after the call's answer ${voice.firstAudiosMs.map((ms) => round(ms, 1)).join(", ")} ms ` +
+      `(at a ${opts.cpu.throttleRate}-fold throttle: ${voice.throttledFirstAudiosMs.map((ms) => round(ms, 1)).join(", ")} ms); ` +
       `first chunk in the worker ${voice.firstChunksMs.map((ms) => round(ms, 1)).join(", ")} ms; files ${voice.files.join(", ")}`,
   );
 }

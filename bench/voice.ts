@@ -14,6 +14,8 @@ import { median, realSleep } from "./stats.ts";
 export interface VoiceFigures {
   /** From the poll answer that brings a call to the start of its first chunk with sound, median. */
   voice_first_audio_ms: number;
+  /** The same with the page's main thread throttled as a cheap TV box runs it. */
+  throttled_voice_first_audio_ms: number;
   /** Inside the worker, from the text to its first chunk of samples, median. */
   voice_first_chunk_ms: number;
   /** Every file the bundled voice loads, gzipped at level 9, summed. */
@@ -21,6 +23,7 @@ export interface VoiceFigures {
   /** The renderer's PSS (the worker runs in it) with the voice loaded and spoken, less without. */
   voice_heap_bytes: number;
   firstAudiosMs: number[];
+  throttledFirstAudiosMs: number[];
   firstChunksMs: number[];
   files: string[];
 }
@@ -95,12 +98,16 @@ function recordVoiceFiles(context: BrowserContext, files: Set<string>): void {
   });
 }
 
-/** One fresh kiosk per call, as at a boot: the voice loads as it starts, and the call comes later. */
+/**
+ * One fresh kiosk per call, as at a boot: the voice's files are fetched as it starts, and the
+ * voice itself loads at the call, which comes later. `throttleRate` slows the page's main thread.
+ */
 async function firstSoundOfACall(
   browser: Browser,
   origin: string,
   practice: SimPractice,
   files: Set<string>,
+  throttleRate = 1,
 ): Promise<{ firstAudioMs: number; firstChunkMs: number }> {
   const [patient] = await practice.setQueue([{ patientName: "Amélie Poirier" }]);
   const context = await voiceContext(browser, origin, practice);
@@ -109,6 +116,10 @@ async function firstSoundOfACall(
     const page = await context.newPage();
     await page.goto("/");
     await page.locator("[data-field=waiting-count]").getByText("1").waitFor();
+    if (throttleRate > 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttleRate });
+    }
     await realSleep(2000);
     await practice.callPatient(patient!.id);
     for (let look = 0; look < 100; look++) {
@@ -202,6 +213,7 @@ export async function measureVoice(
   outDir: string,
   practice: SimPractice,
   runs: number,
+  throttleRate: number,
 ): Promise<VoiceFigures> {
   const files = new Set<string>();
   const firstAudiosMs: number[] = [];
@@ -211,16 +223,23 @@ export async function measureVoice(
     firstAudiosMs.push(firstAudioMs);
     firstChunksMs.push(firstChunkMs);
   }
+  const throttledFirstAudiosMs: number[] = [];
+  for (let run = 0; run < runs; run++)
+    throttledFirstAudiosMs.push(
+      (await firstSoundOfACall(browser, origin, practice, files, throttleRate)).firstAudioMs,
+    );
   const loaded = [...files].sort();
   const voiceBytes = loaded
     .map((path) => gzipSync(readFileSync(join(outDir, path)), { level: 9 }).length)
     .reduce((a, b) => a + b, 0);
   return {
     voice_first_audio_ms: median(firstAudiosMs),
+    throttled_voice_first_audio_ms: median(throttledFirstAudiosMs),
     voice_first_chunk_ms: median(firstChunksMs),
     voice_bytes: voiceBytes,
     voice_heap_bytes: await heapOfTheVoice(origin, practice),
     firstAudiosMs,
+    throttledFirstAudiosMs,
     firstChunksMs,
     files: loaded,
   };
