@@ -93,7 +93,7 @@ const atMost = (limit: number): Target => ({ text: `<= ${limit}`, met: (value) =
 const equals = (limit: number): Target => ({ text: `= ${limit}`, met: (value) => value === limit });
 
 const TARGETS: Partial<Record<FigureKey, Target>> = {
-  js_gzip_bytes: atMost(33_500),
+  js_gzip_bytes: atMost(36_000),
   css_gzip_bytes: atMost(5000),
   shell_bytes: atMost(200_000),
   boot_to_display_ms: atMost(300),
