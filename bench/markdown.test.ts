@@ -46,7 +46,7 @@ describe("the performance table", () => {
 
   it("has a row per measured figure, in the keys' order, with its value, target and verdict", () => {
     expect(tableRows(section)).toEqual([
-      ["`js_gzip_bytes` (the shell's scripts, `sw.js` included, gzipped)", "31 957", "≤ 33 500", "yes"],
+      ["`js_gzip_bytes` (the shell's scripts, `sw.js` included, gzipped)", "31 957", "≤ 36 000", "yes"],
       ["`font_bytes` (the WOFF2 subsets)", "69 244", "", ""],
       ["`shell_bytes` (what the worker stores at install)", "151 909", "≤ 200 000", "yes"],
       ["`idle_vs_minute_floor` (against the minute floor)", "1.11", "≤ 1.1", "**no**"],

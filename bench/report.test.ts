@@ -6,12 +6,12 @@ describe("the targets missed", () => {
   it.each<{ name: string; figures: Figures; missed: string[] }>([
     {
       name: "none when every figure is within its target",
-      figures: { js_gzip_bytes: 33_500, idle_vs_floor: 1.1 },
+      figures: { js_gzip_bytes: 36_000, idle_vs_floor: 1.1 },
       missed: [],
     },
     {
       name: "a figure just over its bound",
-      figures: { js_gzip_bytes: 33_501, idle_vs_floor: 1.1 },
+      figures: { js_gzip_bytes: 36_001, idle_vs_floor: 1.1 },
       missed: ["js_gzip_bytes"],
     },
     {
