@@ -55,7 +55,7 @@ describe("the targets missed", () => {
 });
 
 describe("the figures written out", () => {
-  const figures: Figures = { shell_bytes: 151_909, js_gzip_bytes: 34_000, soak_nodes_growth: 1 };
+  const figures: Figures = { shell_bytes: 151_909, js_gzip_bytes: 37_000, soak_nodes_growth: 1 };
 
   it("as JSON: the fixed keys in their order, only those measured", () => {
     const json = figuresJson(figures);
@@ -66,7 +66,7 @@ describe("the figures written out", () => {
   it("as the printed table: each figure with its target and verdict", () => {
     const lines = figuresTable(figures).split("\n");
     expect(lines).toHaveLength(4);
-    expect(lines[1]).toMatch(/^js_gzip_bytes\s+34000\s+<= 33500\s+MISSED$/);
+    expect(lines[1]).toMatch(/^js_gzip_bytes\s+37000\s+<= 36000\s+MISSED$/);
     expect(lines[2]).toMatch(/^shell_bytes\s+151909\s+<= 200000\s+ok$/);
   });
 });
