@@ -36,6 +36,8 @@ describe("the appliance's unit", () => {
     ["Service", "StateDirectoryMode", ["0700"]],
     ["Service", "Environment", [`HOME=${APPLIANCE_STATE} XDG_DATA_HOME=${APPLIANCE_STATE}`]],
     ["Service", "ExecStart", ["/usr/bin/cage -- /usr/bin/quelvane-kiosk"]],
+    // The launcher and Chromium live in the session's scope, which stopping the unit does not reach.
+    ["Service", "ExecStopPost", ["-+/usr/bin/loginctl kill-user quelvane-kiosk"]],
     ["Service", "ExecStartPre", ["-+/bin/sh -c 'setterm --term linux --blank 0 --powerdown 0 >/dev/tty1'"]],
     ["Install", "WantedBy", ["multi-user.target"]],
   ])("[%s] %s=%s", (section, key, values) => {

@@ -250,7 +250,7 @@ describe("quelvane-kiosk enable --appliance and disable --appliance", () => {
       expect(fake.ran).toEqual([
         `systemctl disable ${APPLIANCE_UNIT}`,
         ...(stops ? [`systemctl stop ${APPLIANCE_UNIT}`] : []),
-        `${asKioskUser} /bin/sh -c kill -s KILL -1 2>/dev/null; exit 0`,
+        `${asKioskUser} /bin/sh -c kill -s KILL -- -1 2>/dev/null; exit 0`,
         `${asKioskUser} rm -rf --one-file-system -- ${profiles}`,
       ]);
       expect(fake.files[POLICY_FILE]).toBeUndefined();

@@ -258,7 +258,7 @@ export function disableAppliance(machine: SetupMachine, facts: ApplianceStopFact
   }
   // Whatever the unit left (its session's own services, a process started beside it). kill(-1)
   // as the user reaches every process of that user and no other; nothing left is no failure.
-  machine.run("setpriv", [...AS_APPLIANCE_USER, "/bin/sh", "-c", "kill -s KILL -1 2>/dev/null; exit 0"]);
+  machine.run("setpriv", [...AS_APPLIANCE_USER, "/bin/sh", "-c", "kill -s KILL -- -1 2>/dev/null; exit 0"]);
   const profiles = join(APPLIANCE_STATE, "quelvane");
   const removal = ["rm", "-rf", "--one-file-system", "--", profiles];
   if (!step(machine, `remove ${profiles}`, "setpriv", [...AS_APPLIANCE_USER, ...removal])) {
