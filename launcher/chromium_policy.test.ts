@@ -13,6 +13,10 @@ describe("the appliance's Chromium policy", () => {
     expect(policy["URLBlocklist"]).toEqual(expect.arrayContaining(["*", "devtools://*"]));
   });
 
+  it("leaves Chromium's own interface alone: blocked, its chrome:// pages would be error pages beside the kiosk", () => {
+    expect(policy["URLBlocklist"]).not.toContain("chrome://*");
+  });
+
   it("keeps the launcher's DevTools pipe: DeveloperToolsAvailability unset, remote debugging allowed", () => {
     expect(policy).not.toHaveProperty("DeveloperToolsAvailability");
     expect(policy["RemoteDebuggingAllowed"]).toBe(true);

@@ -19,8 +19,9 @@ export function kioskPolicy(kioskOrigin: string): Record<string, unknown> {
     // The launcher's DevTools pipe: its heartbeat, its reload, its closing of foreign pages.
     RemoteDebuggingAllowed: true,
     // Navigations only (not the page's fetches, pictures or videos): the page stays on its origin,
-    // and DevTools, the settings and every other internal page are refused.
-    URLBlocklist: ["*", "devtools://*", "chrome://*"],
+    // and DevTools is refused. Not `chrome://*`: Chromium's own interface (its omnibox popup) is
+    // made of chrome:// pages, which would then become error pages beside the kiosk.
+    URLBlocklist: ["*", "devtools://*"],
     URLAllowlist: [kioskOrigin],
     AllowFileSelectionDialogs: false,
     PrintingEnabled: false,
