@@ -31,6 +31,8 @@ export class ChromiumLauncher implements BrowserLauncher {
     private readonly _args: readonly string[],
     private readonly _profileDir: string,
     private readonly _log: WatchdogLog,
+    /** Given each new Chromium's DevTools pipe, for what else the launcher does over it. */
+    private readonly _withPipe?: (cdp: CdpPipe) => void,
   ) {}
 
   launch(): BrowserProcess {
@@ -40,7 +42,7 @@ export class ChromiumLauncher implements BrowserLauncher {
       // A read-only or full disk: Chromium still runs, with its translation bar.
       this._log(`could not write the profile's preferences: ${(error as Error).message}`);
     }
-    return new ChromiumProcess(this._command, this._args);
+    return new ChromiumProcess(this._command, this._args, this._withPipe);
   }
 }
 
@@ -52,7 +54,7 @@ class ChromiumProcess implements BrowserProcess {
   private _hasExited = false;
   private _stopTimers: ReturnType<typeof setTimeout>[] = [];
 
-  constructor(command: string, args: readonly string[]) {
+  constructor(command: string, args: readonly string[], withPipe: ((cdp: CdpPipe) => void) | undefined) {
     // Its own process group, so that its helper processes (zygote, renderers, GPU) end with it.
     this._child = spawn(command, args, {
       stdio: ["ignore", "inherit", "inherit", "pipe", "pipe"],
@@ -62,6 +64,7 @@ class ChromiumProcess implements BrowserProcess {
     if (pid !== undefined) liveGroups.add(pid);
     this._cdp = new CdpPipe(this._child.stdio[3] as Writable, this._child.stdio[4] as Readable);
     this._page = new DevToolsPage(this._cdp);
+    withPipe?.(this._cdp);
     this.exited = new Promise((resolve) => {
       this._child.once("exit", (code, signal) => resolve({ code, signal }));
       this._child.once("error", (error) => resolve({ code: null, signal: null, error: error.message }));

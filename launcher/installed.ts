@@ -3,7 +3,7 @@
 // console unit), `--version`, else the launcher serving the kiosk installed beside it for the
 // address in the package's configuration file.
 import { spawnSync } from "node:child_process";
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { homedir, userInfo } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -49,6 +49,7 @@ function setupMachine(): SetupMachine {
       writeFileSync(file, text);
     },
     removeTree: (dir) => rmSync(dir, { recursive: true, force: true }),
+    removeFile: (file) => rmSync(file, { force: true }),
     user: userInfo().username,
     configHome: process.env["XDG_CONFIG_HOME"]?.startsWith("/")
       ? process.env["XDG_CONFIG_HOME"]
@@ -107,7 +108,7 @@ function setUp(verb: string, rest: readonly string[]): void {
     if (verb === "configure") configure(machine, CONFIG_FILE, rest[0]);
     else if (verb === "enable" && appliance) enableAppliance(machine, { configured: isConfigured() });
     else if (verb === "enable") enable(machine, desktopSession(process.env));
-    else if (appliance) disableAppliance(machine);
+    else if (appliance) disableAppliance(machine, { systemdRunning: existsSync("/run/systemd/system") });
     else disable(machine, dataHome({ xdgDataHome: process.env["XDG_DATA_HOME"], home: homedir() }));
   } catch (error) {
     if (!(error instanceof SetupError || error instanceof BaseUrlError)) throw error;

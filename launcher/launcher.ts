@@ -10,6 +10,7 @@ import { dirname, join } from "node:path";
 import { BuildWatch } from "./build_watch.ts";
 import { findChromium, hasDisplay, isWayland } from "./chromium.ts";
 import { ChromiumLauncher } from "./chromium_process.ts";
+import { ForeignTargetCloser } from "./foreign_targets.ts";
 import {
   formatCommandLine,
   KIOSK_PORT,
@@ -185,7 +186,10 @@ export async function runLauncher(argv: readonly string[], layout: LauncherLayou
   log(`profile ${plan.profileDir}`);
   if (!args.headless && hasDisplay()) turnXBlankingOff();
   const watchdog = new KioskWatchdog(
-    new ChromiumLauncher(plan.command, plan.args, plan.profileDir, log),
+    new ChromiumLauncher(plan.command, plan.args, plan.profileDir, log, (cdp) => {
+      // A keyboard's Ctrl+N or Ctrl+T opens a page over the kiosk: it is closed at once.
+      void new ForeignTargetCloser(cdp, new URL(plan.url).origin, log).start();
+    }),
     systemClock,
     log,
   );

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
+import { kioskPolicy, POLICY_FILE } from "./chromium_policy.ts";
 import {
   APPLIANCE_UNIT,
   configure,
@@ -26,7 +27,7 @@ function fakeMachine(
   const ran: string[] = [];
   const said: string[] = [];
   const removed: string[] = [];
-  const files = { ...options.files };
+  const files: Record<string, string> = { ...options.files };
   const machine: SetupMachine = {
     run: (command, args) => {
       const line = [command, ...args].join(" ");
@@ -43,6 +44,11 @@ function fakeMachine(
       files[file] = text;
     },
     removeTree: (dir) => removed.push(dir),
+    removeFile: (file) => {
+      if (options.failing?.includes(`rm ${file}`)) throw new Error("EROFS");
+      delete files[file];
+      removed.push(file);
+    },
     user: "tv",
     configHome: "/home/tv/.config",
     say: (line) => said.push(line),
@@ -182,7 +188,7 @@ describe("quelvane-kiosk enable on Raspberry Pi OS's Wayland desktops", () => {
 
 describe("quelvane-kiosk enable --appliance and disable --appliance", () => {
   it("enable --appliance enables the system unit for the next boot and says how to start it now", () => {
-    const fake = fakeMachine({ failing: ["systemctl is-enabled"] });
+    const fake = fakeMachine({ failing: ["systemctl is-enabled"], writable: ["/etc/chromium/"] });
     enableAppliance(fake.machine, { configured: true });
     expect(fake.ran).toContain(`systemctl enable ${APPLIANCE_UNIT}`);
     expect(fake.ran.filter((line) => line.includes("--user") || line.includes("--now"))).toEqual([]);
@@ -214,15 +220,61 @@ describe("quelvane-kiosk enable --appliance and disable --appliance", () => {
   });
 
   it("enable --appliance warns when a desktop's display manager would take the screen too", () => {
-    const fake = fakeMachine();
+    const fake = fakeMachine({ writable: ["/etc/chromium/"] });
     enableAppliance(fake.machine, { configured: true });
     expect(fake.said.join("\n")).toMatch(/display manager is enabled here as well/);
   });
 
-  it("disable --appliance disables and stops the unit and forgets its pairing, even offline", () => {
-    const fake = fakeMachine({ failing: ["systemctl stop"] });
-    disableAppliance(fake.machine);
-    expect(fake.ran).toEqual([`systemctl disable ${APPLIANCE_UNIT}`, `systemctl stop ${APPLIANCE_UNIT}`]);
-    expect(fake.removed).toEqual(["/var/lib/quelvane-kiosk/quelvane"]);
+  it("enable --appliance installs Chromium's policy for the kiosk's origin, and enables nothing when it cannot", () => {
+    const fake = fakeMachine({ writable: ["/etc/chromium/"] });
+    enableAppliance(fake.machine, { configured: true });
+    expect(JSON.parse(fake.files[POLICY_FILE] ?? "")).toEqual(kioskPolicy("http://127.0.0.1:47830"));
+    expect(fake.said.join("\n")).toContain(POLICY_FILE);
+
+    const readOnly = fakeMachine();
+    expect(() => enableAppliance(readOnly.machine, { configured: true })).toThrow(/policies.*sudo/);
+    expect(readOnly.ran.filter((line) => line.startsWith("systemctl enable"))).toEqual([]);
+  });
+
+  const asKioskUser = "setpriv --reuid=quelvane-kiosk --regid=quelvane-kiosk --clear-groups --";
+  const profiles = "/var/lib/quelvane-kiosk/quelvane";
+
+  it.each([
+    { name: "on a running system", systemdRunning: true, stops: true },
+    { name: "offline, where nothing runs to stop", systemdRunning: false, stops: false },
+  ])(
+    "disable --appliance $name: the unit stopped, the user's processes ended, the pairing and the policy removed as the user",
+    ({ systemdRunning, stops }) => {
+      const fake = fakeMachine({ files: { [POLICY_FILE]: "{}" } });
+      disableAppliance(fake.machine, { systemdRunning });
+      expect(fake.ran).toEqual([
+        `systemctl disable ${APPLIANCE_UNIT}`,
+        ...(stops ? [`systemctl stop ${APPLIANCE_UNIT}`] : []),
+        `${asKioskUser} /bin/sh -c kill -s KILL -- -1 2>/dev/null; exit 0`,
+        `${asKioskUser} rm -rf --one-file-system -- ${profiles}`,
+      ]);
+      expect(fake.files[POLICY_FILE]).toBeUndefined();
+      expect(fake.removed).toEqual([POLICY_FILE]);
+    },
+  );
+
+  it.each([
+    {
+      name: "the unit cannot be stopped",
+      failing: ["systemctl stop"],
+      error: /still running.*systemctl stop/,
+    },
+    { name: "the pairing cannot be removed", failing: [`${asKioskUser} rm`], error: /still in .*by hand/ },
+    { name: "the policy cannot be removed", failing: [`rm ${POLICY_FILE}`], error: /cannot be removed/ },
+  ])("disable --appliance fails loudly when $name", ({ failing, error }) => {
+    const fake = fakeMachine({ failing, files: { [POLICY_FILE]: "{}" } });
+    expect(() => disableAppliance(fake.machine, { systemdRunning: true })).toThrow(error);
+    expect(fake.said.join("\n")).not.toMatch(/^Disabled/m);
+  });
+
+  it("disable --appliance removes nothing while the unit still runs", () => {
+    const fake = fakeMachine({ failing: ["systemctl stop"], files: { [POLICY_FILE]: "{}" } });
+    expect(() => disableAppliance(fake.machine, { systemdRunning: true })).toThrow();
+    expect(fake.ran.filter((line) => line.includes(" rm "))).toEqual([]);
   });
 });

@@ -5,6 +5,7 @@
 // testable.
 import { join } from "node:path";
 import { checkBaseUrl, PACKAGE_BASE_URL } from "./base_url.ts";
+import { APPLIANCE_ORIGIN, kioskPolicyText, POLICY_FILE } from "./chromium_policy.ts";
 import { withConfiguredAddress } from "./platform_address.ts";
 import { labwcAutostartWithoutIdle, wayfireWithIdleOff } from "./wayland_idle.ts";
 
@@ -12,6 +13,7 @@ export const UNIT = "quelvane-kiosk.service";
 /** The appliance's system unit, its user and the state directory the user alone may read. */
 export const APPLIANCE_UNIT = "quelvane-kiosk-appliance.service";
 export const APPLIANCE_STATE = "/var/lib/quelvane-kiosk";
+export const APPLIANCE_USER = "quelvane-kiosk";
 /** The terminal the appliance takes, and its login prompt it conflicts with. */
 export const APPLIANCE_GETTY = "getty@tty1.service";
 
@@ -31,6 +33,8 @@ export interface SetupMachine {
   /** Replaces the file's text; throws when it cannot. */
   writeText(file: string, text: string): void;
   removeTree(dir: string): void;
+  /** Removes the file if it is there; throws when it cannot. */
+  removeFile(file: string): void;
   user: string;
   /** The user's configuration directory (XDG_CONFIG_HOME, else ~/.config). */
   configHome: string;
@@ -180,6 +184,12 @@ export interface ApplianceFacts {
   configured: boolean;
 }
 
+/** What `disable --appliance` needs to know of the machine. */
+export interface ApplianceStopFacts {
+  /** systemd runs the machine (not a chroot or an image being made): the unit may be running. */
+  systemdRunning: boolean;
+}
+
 /** What the appliance's unit runs besides the launcher (the package recommends them), each with a harmless call. */
 const APPLIANCE_NEEDS: readonly { command: string; args: string[]; debianPackage: string }[] = [
   { command: "cage", args: ["-v"], debianPackage: "cage" },
@@ -198,6 +208,7 @@ export function enableAppliance(machine: SetupMachine, facts: ApplianceFacts): v
     const packages = missing.map((need) => need.debianPackage).join(" ");
     throw new SetupError(`The appliance needs ${packages}: run \`sudo apt-get install ${packages}\` first.`);
   }
+  installPolicy(machine);
   if (!step(machine, "enable the appliance's unit", "systemctl", ["enable", APPLIANCE_UNIT])) {
     throw new SetupError(`The appliance is not enabled: run \`sudo systemctl enable ${APPLIANCE_UNIT}\`.`);
   }
@@ -213,16 +224,54 @@ export function enableAppliance(machine: SetupMachine, facts: ApplianceFacts): v
   }
 }
 
-/** Undoes `enable --appliance` and forgets the appliance's pairing. */
-export function disableAppliance(machine: SetupMachine): void {
+/** Chromium's managed policy: a keyboard on the box reaches the kiosk's page and nothing else. */
+function installPolicy(machine: SetupMachine): void {
+  try {
+    machine.writeText(POLICY_FILE, kioskPolicyText(APPLIANCE_ORIGIN));
+  } catch (error) {
+    throw new SetupError(`${POLICY_FILE} cannot be written (${(error as Error).message}): run it with sudo`);
+  }
+  machine.say(
+    `Chromium's policy for the kiosk is in ${POLICY_FILE} (every Chromium of this machine reads it).`,
+  );
+}
+
+/** The kiosk's user, for commands run as that user: it may only undo what is its own. */
+const AS_APPLIANCE_USER = [
+  `--reuid=${APPLIANCE_USER}`,
+  `--regid=${APPLIANCE_USER}`,
+  "--clear-groups",
+  "--",
+] as const;
+
+/**
+ * Undoes `enable --appliance` and forgets the appliance's pairing. The profile is a tree its user
+ * can write, so it is removed by that user, with coreutils' `rm`, which never follows a link.
+ */
+export function disableAppliance(machine: SetupMachine, facts: ApplianceStopFacts): void {
   step(machine, "disable the appliance's unit", "systemctl", ["disable", APPLIANCE_UNIT]);
   // Offline (in a chroot, while installing an image) there is nothing running to stop.
-  machine.run("systemctl", ["stop", APPLIANCE_UNIT]);
+  if (facts.systemdRunning && !step(machine, "stop the appliance", "systemctl", ["stop", APPLIANCE_UNIT])) {
+    throw new SetupError(
+      `The appliance is still running: run \`sudo systemctl stop ${APPLIANCE_UNIT}\`, then this again.`,
+    );
+  }
+  // Whatever the unit left (its session's own services, a process started beside it). kill(-1)
+  // as the user reaches every process of that user and no other; nothing left is no failure.
+  machine.run("setpriv", [...AS_APPLIANCE_USER, "/bin/sh", "-c", "kill -s KILL -- -1 2>/dev/null; exit 0"]);
   const profiles = join(APPLIANCE_STATE, "quelvane");
-  machine.removeTree(profiles);
+  const removal = ["rm", "-rf", "--one-file-system", "--", profiles];
+  if (!step(machine, `remove ${profiles}`, "setpriv", [...AS_APPLIANCE_USER, ...removal])) {
+    throw new SetupError(`The appliance's pairing is still in ${profiles}: remove it by hand.`);
+  }
+  try {
+    machine.removeFile(POLICY_FILE);
+  } catch (error) {
+    throw new SetupError(`${POLICY_FILE} cannot be removed (${(error as Error).message}): remove it by hand`);
+  }
   machine.say(
-    `Disabled ${APPLIANCE_UNIT} and removed ${profiles} (the appliance's pairing); the console's ` +
-      "login prompt is back at the next boot.",
+    `Disabled ${APPLIANCE_UNIT}, removed ${profiles} (the appliance's pairing) and Chromium's ` +
+      `policy for the kiosk (${POLICY_FILE}); the console's login prompt is back at the next boot.`,
   );
 }
 

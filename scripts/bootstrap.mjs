@@ -43,6 +43,12 @@ const SYSTEM_NEEDS = [
   { command: "cage", debianPackage: "cage", why: "the appliance's compositor", rootOnly: true },
   { command: "Xwayland", debianPackage: "xwayland", why: "cage's X server", rootOnly: true },
   {
+    command: "xdotool",
+    debianPackage: "xdotool",
+    why: "key presses on the appliance's Chromium",
+    rootOnly: true,
+  },
+  {
     command: "systemd-analyze",
     debianPackage: "systemd",
     why: "checking the package's units",
