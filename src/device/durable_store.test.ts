@@ -107,15 +107,17 @@ describe("the durable store", () => {
     expect(() => kv.getString("auth_token")).toThrow(TypeError);
   });
 
-  const FALLBACKS: { name: string; opens: FakeIndexedDb["opens"] | "missing" }[] = [
+  const FALLBACKS: { name: string; opens: FakeIndexedDb["opens"] | "missing"; refusePuts?: boolean }[] = [
     { name: "no IndexedDB", opens: "missing" },
     { name: "an opening that fails", opens: "fail" },
     { name: "an opening that never answers", opens: "wait" },
+    { name: "a take-over the disk refuses", opens: "answer", refusePuts: true },
   ];
   for (const fallback of FALLBACKS) {
     it(`runs on localStorage alone with ${fallback.name}, and takes it over at the first start that opens the database`, async () => {
       const idb = new FakeIndexedDb();
       if (fallback.opens !== "missing") idb.opens = fallback.opens;
+      idb.refusePuts = fallback.refusePuts === true;
       const { store: local, items } = storage({ "quelvane.auth_token": "t" });
       const opening = provider(fallback.opens === "missing" ? undefined : idb.factory, local).open();
       const open = watch(opening);
@@ -133,6 +135,7 @@ describe("the durable store", () => {
       await vi.advanceTimersByTimeAsync(0);
       expect(onDisk(idb)).toBeUndefined();
       idb.opens = "answer";
+      idb.refusePuts = false;
       const next = await provider(idb.factory, local).open();
       expect(onDisk(idb)).toEqual({ auth_token: "t", cabinet_name: "Cabinet" });
       expect(next.getString("cabinet_name")).toBe("Cabinet");

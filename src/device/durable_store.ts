@@ -2,8 +2,8 @@ import { type KeyValueStore, type KeyValueStoreProvider, LocalStorageStore } fro
 import type { Clock } from "./timers.ts";
 
 /** One database with one object store: each entry under its own key, its value a text. */
-const DATABASE = "quelvane";
-const ENTRIES = "entries";
+export const DATABASE = "quelvane";
+export const ENTRIES = "entries";
 
 /** How long a start waits for IndexedDB before it takes localStorage instead. */
 export const OPEN_BOUND_MS = 5000;
@@ -80,15 +80,19 @@ async function openEntries(
 ): Promise<IndexedStore> {
   const opening = databases()!.open(DATABASE);
   opening.onupgradeneeded = () => {
-    // This start runs on localStorage already: the next one takes the entries over.
-    if (late()) {
-      opening.transaction!.abort();
-      return;
+    try {
+      if (!late()) {
+        const entries = opening.result.createObjectStore(ENTRIES);
+        copy?.entries.forEach((value, key) => {
+          entries.put(value, key);
+        });
+        return;
+      }
+    } catch {
+      // As when it comes too late, for a start that runs on localStorage already: the database
+      // is not created, and the next start takes the entries over.
     }
-    const entries = opening.result.createObjectStore(ENTRIES);
-    copy?.entries.forEach((value, key) => {
-      entries.put(value, key);
-    });
+    opening.transaction!.abort();
   };
   const database = await answer(opening);
   const entries = database.transaction(ENTRIES).objectStore(ENTRIES);

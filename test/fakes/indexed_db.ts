@@ -9,6 +9,8 @@ export class FakeIndexedDb {
   readonly databases = new Map<string, Map<string, Map<IDBValidKey, unknown>>>();
   /** How the next openings answer: "answer", "fail", or "wait" until `answerWaitingOpens`. */
   opens: "answer" | "fail" | "wait" = "answer";
+  /** Makes every `put` throw, as a full disk may. */
+  refusePuts = false;
   /** Every write transaction, with the options it was asked for and whether it was committed by hand. */
   readonly writes: { options: IDBTransactionOptions | undefined; committed: boolean }[] = [];
   private readonly _waitingOpens: (() => void)[] = [];
@@ -44,7 +46,7 @@ export class FakeIndexedDb {
       const database = new FakeDatabase(stores, this);
       request.result = database;
       if (created) {
-        const upgrade = new FakeTransaction(stores, "versionchange");
+        const upgrade = new FakeTransaction(stores, "versionchange", this);
         database.upgrading = true;
         request.transaction = upgrade;
         request.onupgradeneeded?.(new Event("upgradeneeded") as IDBVersionChangeEvent);
@@ -98,13 +100,13 @@ class FakeDatabase {
     if (!this.upgrading) throw new DOMException("not in an upgrade", "InvalidStateError");
     const entries = new Map<IDBValidKey, unknown>();
     this._stores.set(name, entries);
-    return new FakeObjectStore(entries, undefined);
+    return new FakeObjectStore(entries, undefined, this._owner);
   }
 
   transaction(name: string, mode: IDBTransactionMode = "readonly", options?: IDBTransactionOptions) {
     if (this.closed) throw new DOMException("closed", "InvalidStateError");
     if (!this._stores.has(name)) throw new DOMException(name, "NotFoundError");
-    const transaction = new FakeTransaction(this._stores, mode);
+    const transaction = new FakeTransaction(this._stores, mode, this._owner);
     if (mode === "readwrite") {
       transaction.record = { options, committed: false };
       this._owner.writes.push(transaction.record);
@@ -129,12 +131,13 @@ class FakeTransaction {
   constructor(
     private readonly _stores: Map<string, Map<IDBValidKey, unknown>>,
     readonly mode: IDBTransactionMode | "versionchange",
+    private readonly _owner: FakeIndexedDb,
   ) {}
 
   objectStore(name: string): FakeObjectStore {
     const entries = this._stores.get(name);
     if (entries === undefined) throw new DOMException(name, "NotFoundError");
-    return new FakeObjectStore(entries, this);
+    return new FakeObjectStore(entries, this, this._owner);
   }
 
   /** @internal */
@@ -162,9 +165,11 @@ class FakeObjectStore {
   constructor(
     private readonly _entries: Map<IDBValidKey, unknown>,
     private readonly _transaction: FakeTransaction | undefined,
+    private readonly _owner: FakeIndexedDb,
   ) {}
 
   put(value: unknown, key: IDBValidKey): void {
+    if (this._owner.refusePuts) throw new DOMException("full", "QuotaExceededError");
     if (this._transaction === undefined || this._transaction.mode === "versionchange") {
       this._entries.set(key, value);
       return;
