@@ -54,9 +54,10 @@ export class DurableStoreProvider implements KeyValueStoreProvider {
   private _openDatabase(copy: LocalStorageStore | undefined): Promise<KeyValueStore> {
     return new Promise((resolve, reject) => {
       let late = false;
+      // Only ever caught: the store is then localStorage's.
       const bound = this._clock.oneShot(OPEN_BOUND_MS, () => {
         late = true;
-        reject(new Error("IndexedDB did not open in time"));
+        reject();
       });
       openEntries(this._databases, copy, () => late).then(
         (store) => {
@@ -144,8 +145,8 @@ class IndexedStore implements KeyValueStore {
     transaction.commit?.();
     return new Promise((resolve, reject) => {
       transaction.oncomplete = () => resolve(true);
-      transaction.onabort = () =>
-        reject(transaction.error ?? new DOMException("write aborted", "AbortError"));
+      // Never aborted here but by the browser, which gives the reason (a full disk, a lost connection).
+      transaction.onabort = () => reject(transaction.error);
     });
   }
 }
