@@ -10,8 +10,8 @@ export const OPEN_BOUND_MS = 5000;
 
 /**
  * The store in IndexedDB, whose write transactions are on disk when they complete (`strict`
- * where the engine lets us choose), where localStorage is written seconds after a change and a
- * power cut in between loses what the screen had confirmed. A write resolves only then.
+ * where the engine lets us choose); a write resolves only then. Chromium writes localStorage
+ * seconds after a change: a power cut in between lost what the screen had already confirmed.
  *
  * localStorage stays beside it: its entries are taken over when the database is created, and
  * every change is copied there too, since an older build, served again after a release that
