@@ -2,6 +2,7 @@
 // DevTools Protocol readings the figures come from.
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from "@playwright/test";
 import { HEADLESS_TEST_ARGS, requireChromium } from "../launcher/chromium.ts";
+import { pairingEntries } from "../src/services/pairing_record.ts";
 
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
@@ -54,17 +55,19 @@ export async function requireServiceWorker(page: Page): Promise<void> {
   if (!controlled) throw new Error(`${page.url()} is not controlled by the service worker`);
 }
 
-/** The kiosk's pairing record as its store keeps it. */
+/** The kiosk's pairing record in localStorage, as an earlier build left it: the kiosk takes it over at its first start. */
 export function pairingStorage(pairing: {
   token: string;
   cabinet: { id: string; name: string; speciality: string };
 }): Record<string, string> {
-  return {
-    "quelvane.auth_token": pairing.token,
-    "quelvane.cabinet_id": pairing.cabinet.id,
-    "quelvane.cabinet_name": pairing.cabinet.name,
-    "quelvane.cabinet_speciality": pairing.cabinet.speciality,
-  };
+  return Object.fromEntries(
+    pairingEntries({
+      authToken: pairing.token,
+      cabinetId: pairing.cabinet.id,
+      cabinetName: pairing.cabinet.name,
+      cabinetSpeciality: pairing.cabinet.speciality,
+    }),
+  );
 }
 
 /** The renderer's counters (`Performance.getMetrics`): durations in seconds, counts as counts. */

@@ -274,27 +274,34 @@ test("media: a missing picture and an undecodable video are black for their time
 });
 
 /**
- * Makes the page's storage fail: "disabled" altogether, "full" (every `setItem` throws), "full
- * after the token" (all but the token's), or "unclearable".
+ * Makes the page's storage fail, IndexedDB and localStorage alike: "disabled" altogether, "full"
+ * (every write throws), "full after the token" (all but the token's), or "unclearable".
  */
 function failStorage(mode: string): void {
-  const refuse = (name: string) => {
+  const refuse = (name: string): never => {
     throw new DOMException(`storage refused (${mode})`, name);
   };
   if (mode === "disabled") {
-    Object.defineProperty(window, "localStorage", { configurable: true, get: () => refuse("SecurityError") });
+    for (const name of ["localStorage", "indexedDB"])
+      Object.defineProperty(window, name, { configurable: true, get: () => refuse("SecurityError") });
     return;
   }
   if (mode === "unclearable") {
     Storage.prototype.removeItem = () => refuse("SecurityError");
     Storage.prototype.clear = () => refuse("SecurityError");
+    IDBObjectStore.prototype.clear = () => refuse("SecurityError");
     return;
   }
+  const spared = (key: unknown) => mode === "full after the token" && String(key).endsWith("auth_token");
   const setItem = Storage.prototype.setItem;
   Storage.prototype.setItem = function (key: string, value: string) {
-    if (mode === "full after the token" && key === "quelvane.auth_token")
-      return setItem.call(this, key, value);
+    if (spared(key)) return setItem.call(this, key, value);
     refuse("QuotaExceededError");
+  };
+  const put = IDBObjectStore.prototype.put;
+  IDBObjectStore.prototype.put = function (value: unknown, key?: IDBValidKey) {
+    if (spared(key)) return put.call(this, value, key);
+    return refuse("QuotaExceededError");
   };
 }
 

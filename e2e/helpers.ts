@@ -1,6 +1,8 @@
 // Page helpers for the browser tests; the simulator's admin API is sim/admin_client.ts.
 import type { Page } from "@playwright/test";
 import type { Pairing, SimPractice } from "../sim/admin_client.ts";
+import { DATABASE, ENTRIES } from "../src/device/durable_store.ts";
+import { type PairingRecord, pairingEntries } from "../src/services/pairing_record.ts";
 
 /** The tests' morning, a Tuesday in opening hours, in milliseconds since the epoch. */
 export const START = new Date("2025-08-12T09:05:00+02:00").getTime();
@@ -39,43 +41,68 @@ export function uncaughtErrors(page: Page): string[] {
   return errors;
 }
 
-/** The pairing record as the kiosk keeps it; absent entries are not written. */
-export interface StoredPairing {
-  token: string;
-  cabinetId?: string;
-  cabinetName?: string;
-  cabinetSpeciality?: string;
-}
-
 /**
- * Makes the page start already paired: the kiosk's storage holds the record before its code runs.
- * It is written on the page's first load only, so a reload after a disconnect stays disconnected.
+ * Makes the page start already paired: localStorage holds the record before the kiosk's code
+ * runs, as an earlier build left it, and the kiosk takes it over at its first start. It is
+ * written on the page's first load only, so a reload after a disconnect stays disconnected.
  */
-export async function storePairing(page: Page, pairing: StoredPairing | Pairing): Promise<void> {
+export async function storePairing(page: Page, pairing: PairingRecord | Pairing): Promise<void> {
   const record =
     "cabinet" in pairing
       ? {
-          token: pairing.token,
+          authToken: pairing.token,
           cabinetId: pairing.cabinet.id,
           cabinetName: pairing.cabinet.name,
           cabinetSpeciality: pairing.cabinet.speciality,
         }
       : pairing;
-  // Dropped here: an absent value would reach the page as null, and be stored as "null".
-  const entries: [string, string][] = [];
-  for (const [key, value] of [
-    ["quelvane.auth_token", record.token],
-    ["quelvane.cabinet_id", record.cabinetId],
-    ["quelvane.cabinet_name", record.cabinetName],
-    ["quelvane.cabinet_speciality", record.cabinetSpeciality],
-  ] as const)
-    if (value !== undefined) entries.push([key, value]);
+  const entries = pairingEntries(record);
   await page.addInitScript((items) => {
     const marker = "e2e.pairing-stored";
     if (sessionStorage.getItem(marker) !== null) return;
     sessionStorage.setItem(marker, "1");
     for (const [key, value] of items) localStorage.setItem(key, value);
   }, entries);
+}
+
+/** Where the kiosk keeps its pairing: its database's entries, and the copy in localStorage an older build would read. */
+export interface KeptPairing {
+  database: Record<string, unknown> | undefined;
+  copy: Record<string, string>;
+}
+
+/** What the page's profile holds of the pairing, read without creating the database when there is none. */
+export function keptPairing(page: Page): Promise<KeptPairing> {
+  const keys = pairingEntries({ authToken: "", cabinetId: "", cabinetName: "", cabinetSpeciality: "" }).map(
+    ([key]) => key,
+  );
+  return page.evaluate(
+    async ({ database, entries, keys }) => {
+      const copy: Record<string, string> = {};
+      for (const key of keys) {
+        const value = localStorage.getItem(key);
+        if (value !== null) copy[key] = value;
+      }
+      const opened = await new Promise<IDBDatabase | undefined>((resolve, reject) => {
+        const opening = indexedDB.open(database);
+        opening.onupgradeneeded = () => opening.transaction!.abort();
+        opening.onsuccess = () => resolve(opening.result);
+        opening.onerror = () =>
+          opening.error?.name === "AbortError" ? resolve(undefined) : reject(opening.error);
+      });
+      if (opened === undefined) return { database: undefined, copy };
+      const store = opened.transaction(entries).objectStore(entries);
+      const read = <T>(request: IDBRequest<T>) =>
+        new Promise<T>((resolve, reject) => {
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+      const [names, values] = await Promise.all([read(store.getAllKeys()), read(store.getAll())]);
+      opened.close();
+      return { database: Object.fromEntries(names.map((name, i) => [String(name), values[i]])), copy };
+    },
+    { database: DATABASE, entries: ENTRIES, keys },
+  );
 }
 
 /** Pairs a screen of `practice` and stores it in the page, so the kiosk opens on the display screen. */

@@ -11,6 +11,7 @@ import { serveKiosk } from "../launcher/serve_kiosk.ts";
 import { isVoiceFile } from "../scripts/vite/bundled_voice_build.ts";
 import { E2E_PORT } from "../test/ports.ts";
 import { removeWebSpeech } from "../test/speech_stand_in.ts";
+import { storePairing } from "./helpers.ts";
 import { expect, test } from "./kiosk_test.ts";
 
 const build = resolve(import.meta.dirname, "..", "build", "e2e");
@@ -70,7 +71,7 @@ test("the bundled voice's worker loads its engine and speaks under the launcher'
   page.on("console", (message) => log.push(message.text()));
   // A runtime without Web Speech, paired (with an empty token), so the display screen sets the voice up.
   await page.addInitScript(removeWebSpeech);
-  await page.addInitScript(() => localStorage.setItem("quelvane.auth_token", ""));
+  await storePairing(page, { authToken: "" });
   await withLauncherServer(async (origin) => {
     await page.goto(`${origin}/`);
     await expect(page.locator("[data-screen=display]")).toBeVisible();

@@ -4,7 +4,7 @@ import { expect, test } from "./kiosk_test.ts";
 
 /** A display screen without a platform behind it: an empty token asks nothing of the network. */
 async function openDisplay(page: Page, cabinetName = "Cabinet du Dr Lefèvre"): Promise<void> {
-  await storePairing(page, { token: "", cabinetName });
+  await storePairing(page, { authToken: "", cabinetName });
   await page.goto("/");
   await expect(page.locator("[data-screen=display]")).toBeVisible();
 }

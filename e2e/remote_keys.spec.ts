@@ -2,7 +2,8 @@
 // browser knows, some only with a key code (`key` "Unidentified"), which the browser itself does
 // nothing with.
 import type { Page } from "@playwright/test";
-import { storePairing } from "./helpers.ts";
+import { pairingEntries } from "../src/services/pairing_record.ts";
+import { keptPairing, storePairing } from "./helpers.ts";
 import { expect, test } from "./kiosk_test.ts";
 
 /** One press and release of a key, named `key`, with the code `keyCode`. */
@@ -17,7 +18,7 @@ async function press(page: Page, key: string, keyCode: number): Promise<void> {
 /** A display screen without a platform behind it: an empty token asks nothing of the network. */
 async function openDisplay(page: Page): Promise<void> {
   await page.clock.setFixedTime(new Date("2025-08-12T09:05:00+02:00"));
-  await storePairing(page, { token: "", cabinetName: "Cabinet du Dr Lefèvre" });
+  await storePairing(page, { authToken: "", cabinetName: "Cabinet du Dr Lefèvre" });
   await page.goto("/");
   await expect(page.locator("[data-view=idle]")).toBeVisible();
 }
@@ -47,7 +48,10 @@ test("each Back key of keyboards and TV remotes closes the disconnect dialog as 
     });
   }
   // Nothing else happened: the screen is still paired.
-  expect(await page.evaluate(() => localStorage.getItem("quelvane.auth_token"))).toBe("");
+  expect(await keptPairing(page)).toEqual({
+    database: { auth_token: "", cabinet_name: "Cabinet du Dr Lefèvre" },
+    copy: Object.fromEntries(pairingEntries({ authToken: "", cabinetName: "Cabinet du Dr Lefèvre" })),
+  });
 });
 
 test("arrows and Enter that the runtime does not name move the focus and press the button", async ({

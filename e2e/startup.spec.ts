@@ -1,3 +1,4 @@
+import { storePairing } from "./helpers.ts";
 import { expect, test } from "./kiosk_test.ts";
 
 test("with nothing stored the kiosk ends on the pairing screen", async ({ page }) => {
@@ -10,10 +11,7 @@ test("with a stored pairing the kiosk shows the display screen with the time and
   page,
 }) => {
   await page.clock.setFixedTime(new Date("2025-08-12T09:05:00+02:00"));
-  await page.addInitScript(() => {
-    localStorage.setItem("quelvane.auth_token", "");
-    localStorage.setItem("quelvane.cabinet_name", "Cabinet du Dr Lefèvre");
-  });
+  await storePairing(page, { authToken: "", cabinetName: "Cabinet du Dr Lefèvre" });
   const fontsFetched: string[] = [];
   page.on("request", (request) => {
     if (request.resourceType() === "font") fontsFetched.push(new URL(request.url()).pathname);

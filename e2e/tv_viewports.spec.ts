@@ -3,8 +3,9 @@
 // type is laid out at each size on its own, so each size is measured.
 import type { Locator, Page } from "@playwright/test";
 import type { SimPractice } from "../sim/admin_client.ts";
+import type { PairingRecord } from "../src/services/pairing_record.ts";
 import { boundedName } from "../src/services/patient_name.ts";
-import { pairKiosk, type StoredPairing, storePairing } from "./helpers.ts";
+import { pairKiosk, storePairing } from "./helpers.ts";
 import { expect, test } from "./kiosk_test.ts";
 
 const VIEWPORTS = [
@@ -129,7 +130,7 @@ async function runFor(page: Page, ms: number, stepMs = 250): Promise<void> {
 }
 
 /** A display screen without a platform behind it: an empty token asks nothing of the network. */
-async function openDisplay(page: Page, pairing: StoredPairing): Promise<void> {
+async function openDisplay(page: Page, pairing: PairingRecord): Promise<void> {
   await page.clock.setFixedTime(START);
   await storePairing(page, pairing);
   await page.goto("/");
@@ -165,7 +166,7 @@ for (const viewport of VIEWPORTS) {
 
     for (const { what, name, speciality } of PRACTICES) {
       test(`the idle view is wholly on screen: ${what}`, async ({ page }) => {
-        await openDisplay(page, { token: "", cabinetName: name, cabinetSpeciality: speciality });
+        await openDisplay(page, { authToken: "", cabinetName: name, cabinetSpeciality: speciality });
         const idle = page.locator("[data-view=idle]");
         await expect(idle.locator("[data-field=cabinet-name]")).toHaveText(name);
         await expect(idle.locator("[data-field=cabinet-speciality]")).toHaveText(speciality);
@@ -183,7 +184,7 @@ for (const viewport of VIEWPORTS) {
     }
 
     test("the disconnect dialog is wholly on screen", async ({ page }) => {
-      await openDisplay(page, { token: "", cabinetName: PRACTICES[1]!.name });
+      await openDisplay(page, { authToken: "", cabinetName: PRACTICES[1]!.name });
       await page.locator("[data-control=settings]").click();
       const dialog = page.getByRole("dialog");
       await expect(dialog).toContainText("Voulez-vous deconnecter cet ecran ?");

@@ -5,7 +5,7 @@ import type { Page } from "@playwright/test";
 import { isVoiceFile } from "../scripts/vite/bundled_voice_build.ts";
 import { MAX_PIECE_LENGTH } from "../src/device/bundled_voice/speech_pieces.ts";
 import { removeWebSpeech } from "../test/speech_stand_in.ts";
-import { pairKiosk, pauseClock, runFor } from "./helpers.ts";
+import { pairKiosk, pauseClock, runFor, storePairing } from "./helpers.ts";
 import { expect, test } from "./kiosk_test.ts";
 
 const TEST_SENTENCE = "Patient Test Audio, veuillez vous présenter au cabinet";
@@ -29,7 +29,7 @@ async function openDisplay(page: Page) {
   const log: string[] = [];
   page.on("console", (message) => log.push(message.text()));
   await page.addInitScript(removeWebSpeech);
-  await page.addInitScript(() => localStorage.setItem("quelvane.auth_token", ""));
+  await storePairing(page, { authToken: "" });
   await page.goto("/");
   await expect(page.locator("[data-screen=display]")).toBeVisible();
   await expect.poll(() => log).toEqual(expect.arrayContaining(READY));

@@ -3,7 +3,7 @@
 // on a machine without sound hardware). Without a sink an utterance starts and never ends.
 import type { Page } from "@playwright/test";
 import { E2E_PORT } from "../test/ports.ts";
-import { pairKiosk } from "./helpers.ts";
+import { pairKiosk, storePairing } from "./helpers.ts";
 import { expect, test } from "./kiosk_test.ts";
 import { ensureSpeechServices } from "./speech_services.ts";
 
@@ -55,7 +55,7 @@ test.beforeAll(() => {
  * for them, as in a kiosk's browser that has long been up, and the kiosk is then reloaded.
  * Returns the console lines of the reloaded page.
  */
-async function openWithVoices(page: Page, beforeReload: () => Promise<void> = async () => {}) {
+async function openWithVoices(page: Page) {
   await page.addInitScript(recordSpeech);
   await page.goto("/");
   const voices = await page.evaluate(
@@ -67,7 +67,6 @@ async function openWithVoices(page: Page, beforeReload: () => Promise<void> = as
       }),
   );
   expect(voices).toContain("fr-FR");
-  await beforeReload();
   const log: string[] = [];
   page.on("console", (message) => log.push(message.text()));
   await page.reload();
@@ -91,9 +90,8 @@ const failures = (log: string[]) => log.filter((line) => /TTS (ERROR|speak error
 
 test("the speaker badge's double tap is spoken by a real French voice, to its end", async ({ page }) => {
   test.setTimeout(60_000);
-  const log = await openWithVoices(page, () =>
-    page.evaluate(() => localStorage.setItem("quelvane.auth_token", "")),
-  );
+  await storePairing(page, { authToken: "" });
+  const log = await openWithVoices(page);
 
   await page.dblclick("[data-control=speaker-badge]");
   await expect

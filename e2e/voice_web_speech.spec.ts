@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 import { endBoundMs, VOICES_WAIT_MS } from "../src/device/web_speech_engine.ts";
 import { installSpeechStandIn, type StandInVoice } from "../test/speech_stand_in.ts";
+import { storePairing } from "./helpers.ts";
 import { expect, test } from "./kiosk_test.ts";
 
 const TEST_SENTENCE = "Patient Test Audio, veuillez vous présenter au cabinet";
@@ -17,7 +18,7 @@ async function openDisplay(page: Page, voices: StandInVoice[]) {
   await page.clock.install({ time: new Date("2025-03-03T09:00:00+01:00") });
   await page.clock.pauseAt(new Date("2025-03-03T09:00:01+01:00"));
   await page.addInitScript(installSpeechStandIn, { voices });
-  await page.addInitScript(() => localStorage.setItem("quelvane.auth_token", ""));
+  await storePairing(page, { authToken: "" });
   await page.goto("/");
   await expect(page.locator("[data-screen=display]")).toBeVisible();
   return {

@@ -1,4 +1,4 @@
-import { pairKiosk, pauseClock, runFor } from "./helpers.ts";
+import { keptPairing, pairKiosk, pauseClock, runFor } from "./helpers.ts";
 import { expect, test } from "./kiosk_test.ts";
 
 /** Steps of the clock with a moment of real time after each, so that the requests its timers send are answered in between. */
@@ -103,9 +103,7 @@ test("the disconnect through the dialog returns to the pairing screen, also afte
 
   await expect(page.locator("[data-screen=login]")).toBeVisible();
   await expect(page.locator("[data-screen=display]")).toHaveCount(0);
-  expect(
-    await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith("quelvane."))),
-  ).toEqual([]);
+  expect(await keptPairing(page)).toEqual({ database: {}, copy: {} });
   await page.reload();
   await expect(page.locator("[data-screen=login]")).toBeVisible();
   await expect(page.locator("[data-screen=display]")).toHaveCount(0);

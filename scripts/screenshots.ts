@@ -7,6 +7,7 @@ import { type Browser, chromium, type Page } from "@playwright/test";
 import { HEADLESS_TEST_ARGS, requireChromium } from "../launcher/chromium.ts";
 import { type Simulator, startSimulator } from "../sim/server.ts";
 import type { Practice } from "../sim/state.ts";
+import { pairingEntries } from "../src/services/pairing_record.ts";
 import { buildKiosk } from "./build_kiosk.ts";
 
 const root = resolve(import.meta.dirname, "..");
@@ -23,12 +24,12 @@ async function openKiosk(browser: Browser, sim: Simulator, practice?: Practice):
   const storage =
     practice === undefined
       ? []
-      : [
-          ["quelvane.auth_token", sim.state.issueScreen(practice, { deviceName: "Salle d'attente" }).token],
-          ["quelvane.cabinet_id", practice.id],
-          ["quelvane.cabinet_name", practice.name],
-          ["quelvane.cabinet_speciality", practice.speciality],
-        ];
+      : pairingEntries({
+          authToken: sim.state.issueScreen(practice, { deviceName: "Salle d'attente" }).token,
+          cabinetId: practice.id,
+          cabinetName: practice.name,
+          cabinetSpeciality: practice.speciality,
+        });
   const context = await browser.newContext({
     baseURL: sim.url,
     viewport: VIEWPORT,
@@ -37,9 +38,7 @@ async function openKiosk(browser: Browser, sim: Simulator, practice?: Practice):
     serviceWorkers: "block",
     storageState: {
       cookies: [],
-      origins: [
-        { origin: sim.url, localStorage: storage.map(([name, value]) => ({ name: name!, value: value! })) },
-      ],
+      origins: [{ origin: sim.url, localStorage: storage.map(([name, value]) => ({ name, value })) }],
     },
   });
   const page = await context.newPage();

@@ -6,6 +6,7 @@ import { join, resolve } from "node:path";
 import type { Page } from "@playwright/test";
 import { expect } from "vitest";
 import { projectVersion } from "../../scripts/vite/build_identity.ts";
+import { pairingEntries } from "../../src/services/pairing_record.ts";
 import { PACKAGE_NAME } from "./debian_files.ts";
 import { chromiumStarts, practiceNameShown } from "./installed_machine.ts";
 
@@ -36,15 +37,15 @@ export async function pair(page: Page, code: string, name: string, timeout = 20_
 }
 
 /**
- * The pairing written to the profile's disk. Chromium writes the page's storage a few seconds
- * after it changed: a kill before then loses the pairing, as a power cut would.
+ * The pairing's copy in localStorage written to the profile's disk, which Chromium does a few
+ * seconds after the change (the record itself is in IndexedDB, on disk once the kiosk shows
+ * the practice).
  */
 export function pairingOnDisk(profileDir: string): boolean {
   const storage = join(profileDir, "Default", "Local Storage", "leveldb");
   if (!existsSync(storage)) return false;
-  return readdirSync(storage).some((file) =>
-    readFileSync(join(storage, file)).includes("quelvane.auth_token"),
-  );
+  const [[tokenKey]] = pairingEntries({ authToken: "" }) as [[string, string]];
+  return readdirSync(storage).some((file) => readFileSync(join(storage, file)).includes(tokenKey));
 }
 
 /** A process of this test with its output kept, in a process group of its own. */

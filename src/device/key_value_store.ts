@@ -13,52 +13,46 @@ export interface KeyValueStoreProvider {
   open(): Promise<KeyValueStore>;
 }
 
-const KEY_PREFIX = "quelvane.";
+/** What sets the application's keys in localStorage apart from anything else of the origin. */
+export const KEY_PREFIX = "quelvane.";
 
 /**
  * The browser's localStorage, under a key prefix of our own. Storage can be disabled or full:
  * an access that throws is a failed opening, and a setItem that throws a failed write.
+ * Chromium writes localStorage to disk seconds after a change, so on its own it loses what a
+ * power cut interrupts: it is the store only where IndexedDB fails (see durable_store.ts).
  */
-export class LocalStorageStoreProvider implements KeyValueStoreProvider {
-  private _store: KeyValueStore | undefined;
-
-  constructor(private readonly _storage: () => Storage = () => window.localStorage) {}
-
-  async open(): Promise<KeyValueStore> {
-    if (this._store === undefined) this._store = new LocalStorageStore(this._storage());
-    return this._store;
-  }
-}
-
-class LocalStorageStore implements KeyValueStore {
-  private readonly _entries = new Map<string, string>();
+export class LocalStorageStore implements KeyValueStore {
+  /** Every entry of the application, loaded at once: construction throws where storage is denied. */
+  readonly entries = new Map<string, string>();
 
   constructor(private readonly _storage: Storage) {
-    for (let i = 0; i < _storage.length; i++) {
-      const key = _storage.key(i);
-      if (key?.startsWith(KEY_PREFIX))
-        this._entries.set(key.slice(KEY_PREFIX.length), _storage.getItem(key) ?? "");
-    }
+    for (const key of this._ownKeys())
+      this.entries.set(key.slice(KEY_PREFIX.length), _storage.getItem(key) ?? "");
   }
 
   getString(key: string): string | undefined {
-    return this._entries.get(key);
+    return this.entries.get(key);
   }
 
   async setString(key: string, value: string): Promise<boolean> {
-    this._entries.set(key, value);
+    this.entries.set(key, value);
     this._storage.setItem(KEY_PREFIX + key, value);
     return true;
   }
 
   async clear(): Promise<boolean> {
-    this._entries.clear();
+    this.entries.clear();
+    for (const key of this._ownKeys()) this._storage.removeItem(key);
+    return true;
+  }
+
+  private _ownKeys(): string[] {
     const ours: string[] = [];
     for (let i = 0; i < this._storage.length; i++) {
       const key = this._storage.key(i);
       if (key?.startsWith(KEY_PREFIX)) ours.push(key);
     }
-    for (const key of ours) this._storage.removeItem(key);
-    return true;
+    return ours;
   }
 }

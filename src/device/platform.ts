@@ -3,9 +3,10 @@ import { QuietMoment } from "../screens/quiet_moment.ts";
 import { ChoosingSpeechEngine } from "./choosing_speech_engine.ts";
 import { type DateFormatting, FrenchDateFormatting } from "./date_format.ts";
 import { BrowserDisplayMode, type DisplayMode } from "./display_mode.ts";
+import { DurableStoreProvider } from "./durable_store.ts";
 import { browserHttpClient, type HttpClient } from "./http_client.ts";
 import { DecodingImagePreloader, type ImagePreloader } from "./image_preloader.ts";
-import { type KeyValueStoreProvider, LocalStorageStoreProvider } from "./key_value_store.ts";
+import type { KeyValueStoreProvider } from "./key_value_store.ts";
 import { BrowserConsoleLog, type ConsoleLog, type DebugLog, ThrottledDebugLog } from "./log.ts";
 import { MediaCorsModes } from "./media_origin.ts";
 import { type MediaPlan, workerMediaPlan } from "./media_plan.ts";
@@ -53,7 +54,7 @@ export function browserPlatform(): Platform {
   const clock = new BrowserClock();
   return {
     baseUrl,
-    store: new LocalStorageStoreProvider(),
+    store: new DurableStoreProvider(clock),
     displayMode: new BrowserDisplayMode(),
     dates: new FrenchDateFormatting(),
     log: new BrowserConsoleLog(),

@@ -211,6 +211,20 @@ describe("the Web Speech engine's settings and languages", () => {
     }
   });
 
+  it("answers at once with no voices when the browser said so before the engine was made", async () => {
+    const synthesis = new FakeSynthesis();
+    vi.stubGlobal("speechSynthesis", synthesis);
+    vi.stubGlobal("SpeechSynthesisUtterance", FakeUtterance);
+    try {
+      const makeEngine = browserSpeechEngines(new BrowserClock());
+      synthesis.deliver([]);
+      expect(await makeEngine().getLanguages()).toEqual([]);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it("an engine whose voice list throws stops nothing at start; the set-up's question fails instead", async () => {
     const synthesis = new FakeSynthesis();
     synthesis.getVoices = () => {

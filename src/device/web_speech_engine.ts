@@ -33,6 +33,8 @@ export interface WebSpeechParts {
   readonly synthesis: Synthesis;
   readonly createUtterance: (text: string) => SynthesisUtterance;
   readonly clock: Clock;
+  /** Whether the browser has already said its list is loaded: an empty list is then the answer. */
+  readonly voicesListed?: () => boolean;
   /** What an utterance speaks when no language was selected: the document's language. */
   readonly documentLanguage: string;
 }
@@ -77,8 +79,15 @@ function pageSynthesis() {
  * asking at once lets a display screen opened later, after the pairing, find them loaded.
  */
 export function browserSpeechEngines(clock: Clock): () => SpeechEngine {
+  // Without a speech service the browser answers at once, with none: an engine made after that
+  // (the display screen's, once the start-up or the pairing is done) must not wait for it again.
+  let listed = false;
   try {
-    pageSynthesis()?.synthesis.getVoices();
+    const synthesis = pageSynthesis()?.synthesis;
+    synthesis?.addEventListener("voiceschanged", () => {
+      listed = true;
+    });
+    synthesis?.getVoices();
   } catch {
     // Only a head start: the engine's set-up asks again, and reports what goes wrong.
   }
@@ -90,6 +99,7 @@ export function browserSpeechEngines(clock: Clock): () => SpeechEngine {
       synthesis,
       createUtterance: (text) => new Utterance(text),
       clock,
+      voicesListed: () => listed,
       documentLanguage: document.documentElement.lang,
     });
   };
@@ -204,7 +214,7 @@ export class WebSpeechEngine implements SpeechEngine {
   private _voicesWhenLoaded(): Promise<readonly SynthesisVoice[]> {
     const synthesis = this._parts.synthesis;
     const voices = synthesis.getVoices();
-    if (voices.length > 0) return Promise.resolve(voices);
+    if (voices.length > 0 || this._parts.voicesListed?.()) return Promise.resolve(voices);
     return new Promise((resolve, reject) => {
       const finish = () => {
         timer.cancel();

@@ -1,6 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { FakeIndexedDb } from "../../test/fakes/indexed_db.ts";
+import { storage } from "../../test/fakes/storage.ts";
 import { FakeStore } from "../../test/fakes/store.ts";
-import { clearPairing, hasPairing, readPairing, savePairing } from "./pairing_record.ts";
+import { DurableStoreProvider } from "../device/durable_store.ts";
+import { BrowserClock } from "../device/timers.ts";
+import { clearPairing, hasPairing, pairingEntries, readPairing, savePairing } from "./pairing_record.ts";
 
 function answer(values: Partial<Record<"token" | "id" | "name" | "speciality", () => string>>) {
   const missing = () => "";
@@ -58,5 +62,23 @@ describe("the pairing record", () => {
     const store = new FakeStore({ auth_token: "tok", cabinet_name: "Cabinet" });
     await clearPairing(store);
     expect(await hasPairing(store)).toBe(false);
+  });
+
+  it("is described to the tools as the kiosk's store finds it: an empty text kept, an absent value left out", async () => {
+    const seeded = pairingEntries({
+      authToken: "tok",
+      cabinetId: "",
+      cabinetName: "Cabinet",
+      cabinetSpeciality: undefined,
+    });
+    const local = storage(Object.fromEntries(seeded)).store;
+    const store = await new DurableStoreProvider(
+      new BrowserClock(),
+      () => new FakeIndexedDb().factory,
+      () => local,
+    ).open();
+    expect(readPairing(store)).toEqual({ authToken: "tok", cabinetName: "Cabinet", cabinetSpeciality: "" });
+    expect([store.getString("cabinet_id"), store.getString("cabinet_speciality")]).toEqual(["", undefined]);
+    expect(await hasPairing({ open: async () => store })).toBe(true);
   });
 });

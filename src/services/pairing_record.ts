@@ -1,4 +1,4 @@
-import type { KeyValueStoreProvider } from "../device/key_value_store.ts";
+import { KEY_PREFIX, type KeyValueStoreProvider } from "../device/key_value_store.ts";
 
 /** The keys of the pairing record, the only state kept across restarts. */
 export const AUTH_TOKEN = "auth_token";
@@ -12,6 +12,31 @@ export interface PairingValues {
   cabinetId(): string;
   cabinetName(): string;
   cabinetSpeciality(): string;
+}
+
+/** A record as it is stored; an absent value is an absent entry. */
+export interface PairingRecord {
+  authToken: string;
+  cabinetId?: string | undefined;
+  cabinetName?: string | undefined;
+  cabinetSpeciality?: string | undefined;
+}
+
+/**
+ * The stored keys and values of a record, as localStorage holds them: what a profile is given to
+ * start paired (the store takes localStorage's entries over when it first opens) and what is
+ * looked for in it. The tools' one description of the record's storage.
+ */
+export function pairingEntries(record: PairingRecord): [string, string][] {
+  const entries: [string, string][] = [];
+  for (const [key, value] of [
+    [AUTH_TOKEN, record.authToken],
+    [CABINET_ID, record.cabinetId],
+    [CABINET_NAME, record.cabinetName],
+    [CABINET_SPECIALITY, record.cabinetSpeciality],
+  ] as const)
+    if (value !== undefined) entries.push([KEY_PREFIX + key, value]);
+  return entries;
 }
 
 export interface LoadedPairing {

@@ -1,10 +1,17 @@
 // Scripts run in the page before the kiosk's own, written for the oldest engine tested (no
 // syntax past ES2017 here: they are sent as text, not built).
+import { pairingEntries } from "../../src/services/pairing_record.ts";
 
 /** A runtime without Web Speech, as Android's WebView is: the kiosk speaks with its bundled voice. */
 export const WITHOUT_WEB_SPEECH = `
   delete window.speechSynthesis;
   delete window.SpeechSynthesisUtterance;
+`;
+
+/** A runtime without IndexedDB: the kiosk keeps its pairing in localStorage alone. */
+export const WITHOUT_INDEXED_DB = `
+  delete window.indexedDB;
+  if (window.indexedDB !== undefined) Object.defineProperty(window, "indexedDB", { value: undefined });
 `;
 
 /**
@@ -35,17 +42,20 @@ export interface Heard {
   peak: number;
 }
 
-/** The kiosk opens already paired: its storage holds the record on the first load only. */
+/**
+ * The kiosk opens already paired: localStorage holds the record on the first load only, as an
+ * earlier build left it, and the kiosk takes it over into IndexedDB at its first start.
+ */
 export function storedPairing(
   token: string,
   cabinet: { id: string; name: string; speciality: string },
 ): string {
-  const items = [
-    ["quelvane.auth_token", token],
-    ["quelvane.cabinet_id", cabinet.id],
-    ["quelvane.cabinet_name", cabinet.name],
-    ["quelvane.cabinet_speciality", cabinet.speciality],
-  ];
+  const items = pairingEntries({
+    authToken: token,
+    cabinetId: cabinet.id,
+    cabinetName: cabinet.name,
+    cabinetSpeciality: cabinet.speciality,
+  });
   return `
     if (sessionStorage.getItem("engines.pairing-stored") === null) {
       sessionStorage.setItem("engines.pairing-stored", "1");

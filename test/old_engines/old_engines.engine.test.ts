@@ -7,11 +7,19 @@ import { afterAll, beforeAll, describe, type ExpectStatic, it } from "vitest";
 import { requireChromium } from "../../launcher/chromium.ts";
 import { buildKiosk } from "../../scripts/build_kiosk.ts";
 import { type Simulator, startSimulator } from "../../sim/server.ts";
+import { DATABASE, ENTRIES } from "../../src/device/durable_store.ts";
 import { MEDIA_CACHE } from "../../src/service_worker/media_store.ts";
+import { AUTH_TOKEN } from "../../src/services/pairing_record.ts";
 import { type SimPractice, simAdmin } from "./admin.ts";
 import { type EngineToStart, startBrowser } from "./browser.ts";
 import { installEngine, OLD_ENGINES } from "./engines.ts";
-import { AUDIO_METER, type Heard, storedPairing, WITHOUT_WEB_SPEECH } from "./init_scripts.ts";
+import {
+  AUDIO_METER,
+  type Heard,
+  storedPairing,
+  WITHOUT_INDEXED_DB,
+  WITHOUT_WEB_SPEECH,
+} from "./init_scripts.ts";
 import { KioskPage } from "./kiosk_page.ts";
 import { differingShare } from "./pixels.ts";
 
@@ -106,36 +114,69 @@ const AD_MEDIA_STATE = `(function () {
   return [img ? img.naturalWidth : -1, video ? video.videoWidth : -1, video ? video.currentTime : -1];
 })()`;
 
+/** The pairing token where the kiosk keeps it: its database, read without creating one. */
+const TOKEN_IN_DATABASE = `new Promise(function (resolve) {
+  var opening = indexedDB.open("${DATABASE}");
+  opening.onupgradeneeded = function () { opening.transaction.abort(); };
+  opening.onerror = function () { resolve(null); };
+  opening.onsuccess = function () {
+    var read = opening.result.transaction("${ENTRIES}").objectStore("${ENTRIES}").get("${AUTH_TOKEN}");
+    read.onsuccess = function () { opening.result.close(); resolve(read.result === undefined ? null : read.result); };
+  };
+})`;
+
+const IDLE_NAME = `(function () { var el = document.querySelector("[data-view=idle] [data-field=cabinet-name]"); return el && el.getBoundingClientRect().width > 0 ? el.textContent : null; })()`;
+
+/** Where the runtime lets the kiosk keep its pairing. */
+const STORAGE: readonly { name: string; script?: string }[] = [
+  { name: "" },
+  { name: " (without IndexedDB)", script: WITHOUT_INDEXED_DB },
+];
+
 for (const engine of engines)
   describe(`on ${engine.name}`, () => {
-    it.concurrent("the six boxes stand in one centred row, and typing the practice's code pairs the kiosk", async ({
-      expect,
-    }) => {
-      await withKiosk(engine, expect, async (page, practice) => {
-        const code = await practice.pairingCode();
-        await page.open(`${simulator.url}/`);
-        const boxes = await page.waitFor<{ left: number; top: number; width: number }[]>(
-          `Array.prototype.map.call(document.querySelectorAll("[data-screen=login] input"), function (el) {
+    for (const storage of STORAGE)
+      it.concurrent(`the six boxes stand in one centred row, typing the practice's code pairs the kiosk, and a reload keeps the pairing${storage.name}`, async ({
+        expect,
+      }) => {
+        await withKiosk(engine, expect, async (page, practice) => {
+          if (storage.script !== undefined) await page.beforeEachLoad(storage.script);
+          const code = await practice.pairingCode();
+          await page.open(`${simulator.url}/`);
+          const boxes = await page.waitFor<{ left: number; top: number; width: number }[]>(
+            `Array.prototype.map.call(document.querySelectorAll("[data-screen=login] input"), function (el) {
           var r = el.getBoundingClientRect(); return { left: r.left, top: r.top, width: r.width };
         })`,
-          (found) => found.length === 6 && found.every((box) => box.width > 0),
-          "six digit boxes",
-        );
-        expect(new Set(boxes.map((box) => Math.round(box.top))).size).toBe(1);
-        const left = boxes[0]!.left;
-        const right = boxes[5]!.left + boxes[5]!.width;
-        expect(Math.abs((left + right) / 2 - 1920 / 2)).toBeLessThan(2);
+            (found) => found.length === 6 && found.every((box) => box.width > 0),
+            "six digit boxes",
+          );
+          expect(new Set(boxes.map((box) => Math.round(box.top))).size).toBe(1);
+          const left = boxes[0]!.left;
+          const right = boxes[5]!.left + boxes[5]!.width;
+          expect(Math.abs((left + right) / 2 - 1920 / 2)).toBeLessThan(2);
 
-        await page.read(`document.querySelector('[aria-label="Chiffre 1"]').focus()`);
-        await page.type(code);
-        await page.waitFor<string | null>(
-          `(function () { var el = document.querySelector("[data-view=idle] [data-field=cabinet-name]"); return el && el.getBoundingClientRect().width > 0 ? el.textContent : null; })()`,
-          (name) => name === PRACTICE.name,
-          "the idle view with the practice's name",
-        );
-        await page.waitForFullScreen("[data-view=idle]");
+          await page.read(`document.querySelector('[aria-label="Chiffre 1"]').focus()`);
+          await page.type(code);
+          await page.waitFor<string | null>(
+            IDLE_NAME,
+            (name) => name === PRACTICE.name,
+            "the idle view with the practice's name",
+          );
+          await page.waitForFullScreen("[data-view=idle]");
+          if (storage.script === undefined)
+            expect(await page.read<string | null>(TOKEN_IN_DATABASE)).toMatch(/./);
+          else expect(await page.read<boolean>("window.indexedDB === undefined")).toBe(true);
+
+          await page.read("window.__beforeReload = true");
+          await page.reload();
+          await page.waitFor<string | null>(
+            `window.__beforeReload === undefined ? ${IDLE_NAME} : null`,
+            (name) => name === PRACTICE.name,
+            "the idle view again after the reload",
+          );
+          expect((await practice.requests("pair")).length).toBe(1);
+        });
       });
-    });
 
     it.concurrent("a call fills the screen and the bundled voice speaks it through Web Audio", async ({
       expect,
