@@ -35,12 +35,35 @@ export function buildNameIn(dir: string): string {
   return `${version}+${build}`;
 }
 
-/** Serves `dir` until `deploy` puts another build in its place. */
-export async function startBuildHost(worker: number, dir: string) {
+/**
+ * What a host says of keeping its answers, as hosts found in the field do: the kiosk's own web
+ * server's (hashed assets kept for good, the rest asked again), everything asked again, or
+ * nothing kept at all, as health sites often send. A `no-store` answer is never written to the
+ * browser's cache, so it holds its connection until someone reads its body.
+ */
+export const CACHE_POLICIES = {
+  "immutable assets": undefined,
+  "no-cache": "no-cache",
+  "no-store": "no-store",
+} as const;
+
+export type CachePolicy = keyof typeof CACHE_POLICIES;
+
+/**
+ * Serves `dir` until `deploy` puts another build in its place, with the caching `policy` on
+ * every answer. Node answers over HTTP/1.1 and keeps each connection open between requests: the
+ * browser then holds at most six to the host, shared by the page's loads and its worker's.
+ */
+export async function startBuildHost(worker: number, dir: string, policy: CachePolicy = "immutable assets") {
   let served = dir;
+  const cacheControl = CACHE_POLICIES[policy];
   const server = createServer((request, response) => {
-    send(response, staticAnswer(served, new URL(request.url ?? "/", "http://host.invalid").pathname));
+    const answer = staticAnswer(served, new URL(request.url ?? "/", "http://host.invalid").pathname);
+    if (cacheControl !== undefined) answer.headers["Cache-Control"] = cacheControl;
+    send(response, answer);
   });
+  // As long as a common web server keeps an idle connection (nginx's 75 s).
+  server.keepAliveTimeout = 75_000;
   const origin = buildHostOrigin(worker);
   await new Promise<void>((done) => server.listen(Number(new URL(origin).port), "127.0.0.1", done));
   return {
@@ -48,6 +71,10 @@ export async function startBuildHost(worker: number, dir: string) {
     deploy(next: string) {
       served = next;
     },
-    close: () => new Promise<void>((done) => server.close(() => done())),
+    close: () =>
+      new Promise<void>((done) => {
+        server.close(() => done());
+        server.closeAllConnections();
+      }),
   };
 }

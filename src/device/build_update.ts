@@ -1,3 +1,4 @@
+import { allUsableInTurn } from "../service_worker/in_turn.ts";
 import { pageAssets } from "../service_worker/page_assets.ts";
 import { TAKE_OVER } from "../service_worker/take_over.ts";
 import { type BuildIdentity, buildName } from "./build_identity.ts";
@@ -201,15 +202,11 @@ export class IdentityFileSource implements BuildSource {
     const named = pageAssets(await page.text(), this._root);
     if (named.length === 0 || !named.every(({ address }) => files.has(new URL(address).pathname)))
       return false;
-    const answers = await Promise.all(
-      next.files.map((file) =>
-        this._fetch(this._address(file), { cache: "reload" }).then(
-          (answer) => answer.ok,
-          () => false,
-        ),
-      ),
+    return allUsableInTurn(
+      next.files,
+      (file) => this._fetch(this._address(file), { cache: "reload" }),
+      (answer) => answer.ok,
     );
-    return answers.every(Boolean);
   }
 
   private _address(path: string): string {
