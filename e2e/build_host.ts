@@ -57,8 +57,11 @@ export type CachePolicy = keyof typeof CACHE_POLICIES;
 export async function startBuildHost(worker: number, dir: string, policy: CachePolicy = "immutable assets") {
   let served = dir;
   const cacheControl = CACHE_POLICIES[policy];
-  const server = createServer((request, response) => {
-    const answer = staticAnswer(served, new URL(request.url ?? "/", "http://host.invalid").pathname);
+  let held: { path: string; answer: Promise<void> } | undefined;
+  const server = createServer(async (request, response) => {
+    const path = new URL(request.url ?? "/", "http://host.invalid").pathname;
+    if (held?.path === path) await held.answer;
+    const answer = staticAnswer(served, path);
     if (cacheControl !== undefined) answer.headers["Cache-Control"] = cacheControl;
     send(response, answer);
   });
@@ -70,6 +73,15 @@ export async function startBuildHost(worker: number, dir: string, policy: CacheP
     origin,
     deploy(next: string) {
       served = next;
+    },
+    /** Leaves every request for `path` unanswered, as a stalled upstream does, until the call it gives. */
+    hold(path: string): () => void {
+      let release = () => {};
+      held = { path, answer: new Promise((resolve) => (release = resolve)) };
+      return () => {
+        held = undefined;
+        release();
+      };
     },
     close: () =>
       new Promise<void>((done) => {
