@@ -112,7 +112,8 @@ export class WorkerBuildSource implements BuildSource {
 
   check(): Promise<void> {
     // A worker installing is a check under way (the registration's own, at the start): a second
-    // one queued behind it can stall the registration's jobs.
+    // one queued behind it can stall the registration's jobs. An install ends within a minute
+    // (INSTALL_MS), so this holds back this one check, never the next hour's.
     if (this._registration.installing !== null) return Promise.resolve();
     try {
       return this._registration.update().then(

@@ -60,11 +60,11 @@ export class ShellCache {
    */
   install(timeUp: Promise<unknown>): Promise<void> {
     const { caches, fetch, manifest, scope } = this._options;
-    const [page, ...files] = [scope, ...manifest.files.map((file) => this._address(file))].map(
+    const requests = [scope, ...manifest.files.map((file) => this._address(file))].map(
       (address) => new Request(address, { cache: "reload" }),
     );
-    return storeInTurn(caches, this.cacheName, fetch, [page!, ...files], timeUp, (answer, request) =>
-      request === page ? this._checkPage(answer) : checkFile(answer, request),
+    return storeInTurn(caches, this.cacheName, fetch, requests, timeUp, (answer, request) =>
+      request === requests[0] ? this._checkPage(answer) : checkFile(answer, request),
     );
   }
 
