@@ -1,7 +1,7 @@
 // A static host of the kiosk's own, on loopback, onto which a test deploys a second build of the
 // same checkout while the kiosk runs, as a practice's IT would upload a release.
 import { readFileSync } from "node:fs";
-import { createServer } from "node:http";
+import { createServer, type Server } from "node:http";
 import { resolve } from "node:path";
 import { buildHostPort } from "../test/ports.ts";
 import { send } from "../web_server/answer.ts";
@@ -68,7 +68,7 @@ export async function startBuildHost(worker: number, dir: string, policy: CacheP
   // As long as a common web server keeps an idle connection (nginx's 75 s).
   server.keepAliveTimeout = 75_000;
   const origin = buildHostOrigin(worker);
-  await new Promise<void>((done) => server.listen(Number(new URL(origin).port), "127.0.0.1", done));
+  await listenWhenFree(server, Number(new URL(origin).port));
   return {
     origin,
     deploy(next: string) {
@@ -89,4 +89,26 @@ export async function startBuildHost(worker: number, dir: string, policy: CacheP
         server.closeAllConnections();
       }),
   };
+}
+
+/**
+ * The test ports lie in the range the system hands out to outgoing connections: another
+ * process's connection may hold one for a moment. Waits for it, a few seconds at most.
+ */
+async function listenWhenFree(server: Server, port: number): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await new Promise<void>((done, fail) => {
+        server.once("error", fail);
+        server.listen(port, "127.0.0.1", () => {
+          server.off("error", fail);
+          done();
+        });
+      });
+      return;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE" || attempt === 15) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    }
+  }
 }
