@@ -1,10 +1,14 @@
 // A deploy can go wrong on the host: a file missing, or the files of two builds side by side while
 // an upload is under way. The TV must come back to a working screen from the shell it already
 // has, online and offline. The broken host is played by routes in front of the real one.
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { APIRequestContext, BrowserContext, Page } from "@playwright/test";
 import type { SimPractice } from "../sim/admin_client.ts";
 import { deployHostPort } from "../test/ports.ts";
+import { CACHE_POLICIES, type CachePolicy, FIRST_BUILD_DIR, startBuildHost } from "./build_host.ts";
 import { pairKiosk } from "./helpers.ts";
 import { expect, test } from "./kiosk_test.ts";
 
@@ -113,6 +117,46 @@ test.describe("a page that names a script the host cannot give", () => {
       await context.setOffline(true);
       await reloadedFromWorker(page);
       await expectWorkingScreen(page, `broken-deploy-offline-${fault.split(" ")[0]}`);
+    });
+  }
+});
+
+/** A copy of the build in `dir` whose page names an entry script the copy does not have. */
+function copyNamingAMissingScript(dir: string): { dir: string; remove: () => void } {
+  const copy = mkdtempSync(join(tmpdir(), "quelvane-broken-deploy-"));
+  cpSync(dir, copy, { recursive: true });
+  const page = join(copy, "index.html");
+  const html = readFileSync(page, "utf8");
+  const broken = html.replace(/\/assets\/index-[^"]+\.js/, "/assets/index-lost.js");
+  expect(broken).not.toBe(html);
+  writeFileSync(page, broken);
+  return { dir: copy, remove: () => rmSync(copy, { recursive: true, force: true }) };
+}
+
+// A real host, whatever it says of keeping its answers: the worker's look at the network's page
+// asks for what it names past the test's routes. Every wait here is real time, the worker's.
+test.describe("a deploy naming a missing script falls back to the stored page, online and offline, on a host that sends", () => {
+  for (const policy of Object.keys(CACHE_POLICIES) as CachePolicy[]) {
+    test(policy, async ({ page, context, practice }, testInfo) => {
+      const host = await startBuildHost(testInfo.parallelIndex, FIRST_BUILD_DIR, policy);
+      const broken = copyNamingAMissingScript(FIRST_BUILD_DIR);
+      try {
+        await practice.rename({ name: PRACTICE });
+        await pairKiosk(page, practice);
+        await page.goto(host.origin);
+        await expectWorkingScreen(page);
+        await waitForShell(page);
+
+        host.deploy(broken.dir);
+        await reloadedFromWorker(page);
+        await expectWorkingScreen(page, `broken-deploy-host-${policy.replace(" ", "-")}`);
+        await context.setOffline(true);
+        await reloadedFromWorker(page);
+        await expectWorkingScreen(page);
+      } finally {
+        await host.close();
+        broken.remove();
+      }
     });
   }
 });

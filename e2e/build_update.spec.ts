@@ -2,11 +2,20 @@
 // by itself, within the hour, never during a call, with the pairing kept and nobody announced
 // twice. The kiosk is served by a host of its own (e2e/build_host.ts), onto which the test puts
 // the second build of the same checkout that e2e/serve.ts made.
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
 import type { Page } from "@playwright/test";
 import type { SimPractice } from "../sim/admin_client.ts";
 import { installInPage, PageClock } from "../test/page_clock.ts";
 import { installSpeechStandIn } from "../test/speech_stand_in.ts";
-import { buildNameIn, FIRST_BUILD_DIR, NEXT_BUILD_DIR, startBuildHost } from "./build_host.ts";
+import {
+  buildNameIn,
+  CACHE_POLICIES,
+  type CachePolicy,
+  FIRST_BUILD_DIR,
+  NEXT_BUILD_DIR,
+  startBuildHost,
+} from "./build_host.ts";
 import { pairKiosk, START, waitForWorker } from "./helpers.ts";
 import { expect, test } from "./kiosk_test.ts";
 
@@ -170,8 +179,13 @@ for (const { runtime, serviceWorkers } of [
   test.describe(`a new build on the kiosk's host, ${runtime}`, () => {
     test.use({ serviceWorkers });
 
-    async function openOnHost(page: Page, practice: SimPractice, index: number) {
-      const host = await startBuildHost(index, FIRST_BUILD_DIR);
+    async function openOnHost(
+      page: Page,
+      practice: SimPractice,
+      index: number,
+      policy: CachePolicy = "immutable assets",
+    ) {
+      const host = await startBuildHost(index, FIRST_BUILD_DIR, policy);
       const wall = await Wall.open(page, practice, host.origin);
       expect(await wall.shownBuild()).toBe(`Quelvane ${buildNameIn(FIRST_BUILD_DIR)}`);
       if (serviceWorkers === "allow") await waitForWorker(page);
@@ -179,29 +193,35 @@ for (const { runtime, serviceWorkers } of [
       return { host, wall };
     }
 
-    test("runs on the wall within 65 minutes, still paired, on its idle view", async ({
-      page,
-      practice,
-    }, testInfo) => {
-      test.setTimeout(180_000);
-      const { host, wall } = await openOnHost(page, practice, testInfo.parallelIndex);
-      try {
-        await practice.addPatient("Jérôme Bénichou");
-        await practice.addPatient("Amélie Poirier", { status: "CALLED" });
-        await wall.runUntilSpoken("Amélie");
-        const ran = await wall.runUntilReload(65 * MINUTE, 10_000);
-        expect(ran).toBeLessThanOrEqual(65 * MINUTE);
-        expect(wall.loads).toBe(2);
-        await expectSwitchedQuietly(wall, practice);
+    // The 65 minutes are page time (Playwright's clock); the worker's install and the checks of
+    // the new build's files run in real time, waited for after each step of the page's time.
+    for (const policy of Object.keys(CACHE_POLICIES) as CachePolicy[]) {
+      test(`runs on the wall within 65 minutes, still paired, on its idle view, from a host that sends ${policy}`, async ({
+        page,
+        practice,
+      }, testInfo) => {
+        test.setTimeout(180_000);
+        const { host, wall } = await openOnHost(page, practice, testInfo.parallelIndex, policy);
+        try {
+          await practice.addPatient("Jérôme Bénichou");
+          await practice.addPatient("Amélie Poirier", { status: "CALLED" });
+          await wall.runUntilSpoken("Amélie");
+          const ran = await wall.runUntilReload(65 * MINUTE, 10_000);
+          expect(ran).toBeLessThanOrEqual(65 * MINUTE);
+          expect(wall.loads).toBe(2);
+          await expectSwitchedQuietly(wall, practice);
 
-        // The handover is read once: a real start after it (here a reload) announces her again.
-        await page.reload();
-        await wall.runUntilSpoken("Amélie");
-        await expect(page.locator("[data-view=call] [data-field=called-name]")).toHaveText("Amélie POIRIER");
-      } finally {
-        await host.close();
-      }
-    });
+          // The handover is read once: a real start after it (here a reload) announces her again.
+          await page.reload();
+          await wall.runUntilSpoken("Amélie");
+          await expect(page.locator("[data-view=call] [data-field=called-name]")).toHaveText(
+            "Amélie POIRIER",
+          );
+        } finally {
+          await host.close();
+        }
+      });
+    }
 
     test("waits through an hour of calls every 30 s, then switches in the first quiet minutes, announcing nobody again", async ({
       page,
@@ -254,6 +274,47 @@ test("a page its worker controls tells the waiting worker to take over once the 
     expect(await wall.shownBuild()).toBe(`Quelvane ${buildNameIn(NEXT_BUILD_DIR)}`);
     expect(await page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe("activated");
   } finally {
+    await host.close();
+  }
+});
+
+/** The entry script a build's page names. */
+function entryScriptOf(dir: string): string {
+  const page = readFileSync(resolve(dir, "index.html"), "utf8");
+  const entry = /<script type="module" crossorigin src="([^"]+)"/.exec(page)?.[1];
+  expect(entry).toMatch(/^\/assets\/index-.*\.js$/);
+  return entry!;
+}
+
+test("an install held up by a file that never comes gives up, leaves nothing stored, and the next hourly check takes the build", async ({
+  page,
+  practice,
+}, testInfo) => {
+  test.setTimeout(240_000);
+  const host = await startBuildHost(testInfo.parallelIndex, FIRST_BUILD_DIR, "no-store");
+  let release = () => {};
+  try {
+    const wall = await Wall.open(page, practice, host.origin);
+    await waitForWorker(page);
+    release = host.hold(entryScriptOf(NEXT_BUILD_DIR));
+    host.deploy(NEXT_BUILD_DIR);
+
+    // The hourly check is page time; the install it starts waits in real time, a minute at
+    // most, and each step of the page's time waits for it to end.
+    expect(await wall.runUntilReload(65 * MINUTE, 10_000)).toBe(65 * MINUTE);
+    const shells = () =>
+      page.evaluate(async () => (await caches.keys()).filter((name) => name.startsWith("quelvane-shell-")));
+    expect(await shells()).toHaveLength(1);
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting)).toBe(
+      null,
+    );
+
+    release();
+    expect(await wall.runUntilReload(65 * MINUTE, 10_000)).toBeLessThan(65 * MINUTE);
+    await wall.expectIdle();
+    expect(await wall.shownBuild()).toBe(`Quelvane ${buildNameIn(NEXT_BUILD_DIR)}`);
+  } finally {
+    release();
     await host.close();
   }
 });

@@ -1,4 +1,5 @@
 import type { BrowserContext, Page } from "@playwright/test";
+import { CACHE_POLICIES, type CachePolicy, FIRST_BUILD_DIR, startBuildHost } from "./build_host.ts";
 import { pairKiosk, pauseClock, runFor, START } from "./helpers.ts";
 import { expect, test } from "./kiosk_test.ts";
 
@@ -65,6 +66,34 @@ test("a paired kiosk reloaded offline shows its display screen, and takes a call
   await expect(idle.locator("[data-field=waiting-count]")).toHaveText("1");
   await practice.callPatient(patient.id);
   await expect(page.locator("[data-view=call] [data-field=called-name]")).toHaveText("Amélie POIRIER");
+});
+
+// The kiosk on a host of its own, as a practice's IT serves it. The worker installs while the
+// page's own loads are under way, in real time: no page clock here.
+test.describe("a paired kiosk starts offline once its worker is in, from a host that sends", () => {
+  for (const policy of Object.keys(CACHE_POLICIES) as CachePolicy[]) {
+    test(policy, async ({ page, context, practice }, testInfo) => {
+      const host = await startBuildHost(testInfo.parallelIndex, FIRST_BUILD_DIR, policy);
+      try {
+        await practice.rename({ name: "Cabinet du Dr Hélène Lefèvre" });
+        await pairKiosk(page, practice);
+        await page.goto(host.origin);
+        const name = page.locator("[data-view=idle] [data-field=cabinet-name]");
+        await expect(name).toHaveText("Cabinet du Dr Hélène Lefèvre");
+        await waitForOfflineShell(page);
+
+        await context.setOffline(true);
+        const answer = page.waitForResponse((response) => new URL(response.url()).pathname === "/");
+        await page.reload();
+        expect((await answer).fromServiceWorker()).toBe(true);
+        await expect(name).toHaveText("Cabinet du Dr Hélène Lefèvre");
+        await expect(page.locator("html")).toHaveAttribute("data-kiosk-started", "");
+        await page.screenshot({ path: `test-results/offline-start-${policy.replace(" ", "-")}.png` });
+      } finally {
+        await host.close();
+      }
+    });
+  }
 });
 
 /** Advances the kiosk's clock in small steps, so that the network can answer in between. */

@@ -24,9 +24,12 @@ const topologies = [await startTopology("with CORS"), await startTopology("witho
 // production, where it needs CORS and asks for its media with CORS. The tests pair in parallel
 // from 127.0.0.1, wrong codes included: the limit on failed pairings would turn them away.
 
+// E2E_KIOSK_CACHE=no-store (or no-cache) runs every test on a kiosk host that sends it on every file.
+const kioskCache = process.env["E2E_KIOSK_CACHE"];
 const sim = await startSimulator({
   port,
   kioskDir: outDir,
+  kioskCacheControl: kioskCache === undefined || kioskCache === "" ? undefined : kioskCache,
   kioskOrigins: [`http://localhost:${port}`, ...buildHostOrigins()],
   failedPairingsPerMinute: null,
 });

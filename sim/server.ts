@@ -23,6 +23,8 @@ export interface SimulatorOptions {
   host?: string;
   /** A built kiosk, served at / on the platform's own origin. */
   kioskDir?: string;
+  /** A `Cache-Control` for every file of the kiosk in place of the usual ones (tests of hosts that send `no-store`). */
+  kioskCacheControl?: string;
   /** Origins of kiosks served elsewhere, answered with CORS. */
   kioskOrigins?: readonly string[];
   /** False: /uploads/ answers without CORS headers, as a plain file host or CDN does. */
@@ -74,6 +76,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     cors,
     uploadsCors,
     kioskDir: options.kioskDir === undefined ? undefined : resolve(options.kioskDir),
+    kioskCacheControl: options.kioskCacheControl,
     adminToken,
     loopback,
     delivery: (request) => ({ sleep, hanging, headers: cors.headers(request) }),
@@ -113,6 +116,7 @@ interface Site {
   cors: Cors;
   uploadsCors: Cors;
   kioskDir: string | undefined;
+  kioskCacheControl: string | undefined;
   adminToken: string | undefined;
   loopback: boolean;
   delivery: (request: IncomingMessage) => DeliveryContext;
@@ -172,11 +176,9 @@ async function route(request: IncomingMessage, response: ServerResponse, site: S
     send(response, refused);
     return;
   }
-  send(
-    response,
-    site.kioskDir === undefined ? noKioskAnswer() : staticAnswer(site.kioskDir, target.path),
-    !head,
-  );
+  const kiosk = site.kioskDir === undefined ? noKioskAnswer() : staticAnswer(site.kioskDir, target.path);
+  if (site.kioskCacheControl !== undefined) kiosk.headers["Cache-Control"] = site.kioskCacheControl;
+  send(response, kiosk, !head);
 }
 
 /** A media file below /uploads/: PRACTICE/FILE, repeated slashes read as one (as most web servers do). */

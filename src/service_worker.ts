@@ -1,6 +1,7 @@
 // The kiosk's service worker, built to /sw.js: it keeps the app shell and the advertising media
 // so that a kiosk booting during an internet outage still starts and keeps showing its loop.
 import { readMediaPlan } from "./device/media_plan.ts";
+import { INSTALL_MS } from "./service_worker/in_turn.ts";
 import { MediaStore } from "./service_worker/media_store.ts";
 import { networkRules, type RouterRule, routeOf } from "./service_worker/requests.ts";
 import { ShellCache, type ShellManifest } from "./service_worker/shell_cache.ts";
@@ -47,7 +48,9 @@ const places = {
 // for, so a new worker activates at once and that page reloads at its quiet moment.
 worker.addEventListener("install", (event) => {
   routePastTheWorker(event);
-  event.waitUntil(Promise.all([shell.install(), voice.install()]));
+  // Bounded: an install that hangs would also hold every later update of the registration.
+  const timeUp = new Promise((resolve) => setTimeout(resolve, INSTALL_MS));
+  event.waitUntil(Promise.all([shell.install(timeUp), voice.install(timeUp)]));
 });
 worker.addEventListener("activate", (event) =>
   event.waitUntil(Promise.all([shell.activate(), voice.activate()])),

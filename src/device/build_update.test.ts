@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { watchInTurn } from "../../test/fakes/answers_in_turn.ts";
 import { RecordingLog } from "../../test/fakes/log.ts";
 import { TAKE_OVER } from "../contract.ts";
 import {
@@ -239,18 +240,20 @@ const nextBuild = (overrides: Record<string, unknown> = {}) => ({
 describe("new builds through the build identity file, without a worker", () => {
   async function check(files: Record<string, unknown>) {
     const { fetch, asked } = host(files);
+    const watch = watchInTurn(fetch, (input) => input);
     const reload = vi.fn();
-    const source = new IdentityFileSource(fetch, ROOT, OWN, reload);
+    const source = new IdentityFileSource(watch.fetch, ROOT, OWN, reload);
     const offered: SwitchTo[] = [];
     source.watch((switchTo) => offered.push(switchTo));
     await source.check();
-    return { offered, reload, asked };
+    return { offered, reload, asked, askedTooSoon: watch.askedTooSoon };
   }
 
-  it("offers a build of another identity once its page and every file can be had, and reloads for it", async () => {
-    const { offered, reload, asked } = await check(nextBuild());
+  it("offers a build of another identity once its page and every file can be had, each read before the next is asked for, and reloads for it", async () => {
+    const { offered, reload, asked, askedTooSoon } = await check(nextBuild());
     expect(asked[0]).toEqual({ path: "/version.json", cache: "no-store" });
-    expect(asked.map(({ path }) => path)).toEqual(expect.arrayContaining(["/", ...NEXT_FILES]));
+    expect(asked.map(({ path }) => path)).toEqual(["/version.json", "/", ...NEXT_FILES]);
+    expect(askedTooSoon).toEqual([]);
     expect(offered).toHaveLength(1);
     expect(offered[0]!()).toBe(true);
     expect(reload).toHaveBeenCalledTimes(1);

@@ -1,4 +1,5 @@
 import { IDENTITY_FILE, TAKE_OVER } from "../contract.ts";
+import { allUsableInTurn } from "../service_worker/in_turn.ts";
 import { pageAssets } from "../service_worker/page_assets.ts";
 import { type BuildIdentity, buildName } from "./build_identity.ts";
 import type { ConsoleLog } from "./log.ts";
@@ -111,7 +112,8 @@ export class WorkerBuildSource implements BuildSource {
 
   check(): Promise<void> {
     // A worker installing is a check under way (the registration's own, at the start): a second
-    // one queued behind it can stall the registration's jobs.
+    // one queued behind it can stall the registration's jobs. An install ends within a minute
+    // (INSTALL_MS), so this holds back this one check, never the next hour's.
     if (this._registration.installing !== null) return Promise.resolve();
     try {
       return this._registration.update().then(
@@ -201,15 +203,11 @@ export class IdentityFileSource implements BuildSource {
     const named = pageAssets(await page.text(), this._root);
     if (named.length === 0 || !named.every(({ address }) => files.has(new URL(address).pathname)))
       return false;
-    const answers = await Promise.all(
-      next.files.map((file) =>
-        this._fetch(this._address(file), { cache: "reload" }).then(
-          (answer) => answer.ok,
-          () => false,
-        ),
-      ),
+    return allUsableInTurn(
+      next.files,
+      (file) => this._fetch(this._address(file), { cache: "reload" }),
+      (answer) => answer.ok,
     );
-    return answers.every(Boolean);
   }
 
   private _address(path: string): string {

@@ -1,10 +1,13 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
+import { watchInTurn } from "../../test/fakes/answers_in_turn.ts";
 import { FakeCacheStorage } from "../../test/fakes/cache_storage.ts";
 import { MEDIA_CACHE } from "./media_store.ts";
 import { PAGE_WAIT_MS, ShellCache, type ShellManifest } from "./shell_cache.ts";
 
 const SCOPE = "https://tv.example/";
+/** An install with all the time it needs. */
+const NEVER = new Promise<never>(() => {});
 const MANIFEST: ShellManifest = { version: "b2", files: ["/assets/index-b2.js", "/assets/index-b2.css"] };
 
 /** A build's page, as Vite writes it: its entry script and style sheet. */
@@ -37,7 +40,7 @@ function setup(manifest = MANIFEST) {
     requests: [],
   };
   let late: Promise<void> | undefined;
-  const fetch = async (request: Request): Promise<Response> => {
+  const plainFetch = async (request: Request): Promise<Response> => {
     site.requests.push(request);
     const answer = site.answers.get(new URL(request.url).pathname) ?? 404;
     if (answer === "down") throw new TypeError("Failed to fetch");
@@ -46,6 +49,13 @@ function setup(manifest = MANIFEST) {
     if (answer === "fallback page") return new Response(pageOf("b2"), { headers: { "Content-Type": HTML } });
     return new Response(answer, { headers: { "Content-Type": typeByName(request.url) } });
   };
+  // The network's page goes to the browser: the worker reads a copy of it, not the answer itself.
+  const watch = watchInTurn(
+    plainFetch,
+    (request) => request.url,
+    (url) => url !== SCOPE,
+  );
+  const fetch = watch.fetch;
   let waited: number[] = [];
   let timeUp = () => {};
   const caches = new FakeCacheStorage(fetch);
@@ -63,6 +73,8 @@ function setup(manifest = MANIFEST) {
     shell,
     site,
     caches,
+    /** Files asked for while an earlier answer was still coming or unread. */
+    askedTooSoon: watch.askedTooSoon,
     /** From now on the host answers only when `release` is called. */
     slowDown() {
       let release = () => {};
@@ -78,9 +90,10 @@ function setup(manifest = MANIFEST) {
 const navigation = () => new Request(SCOPE);
 
 describe("ShellCache", () => {
-  it("stores the page and every file of its build at install, bypassing the HTTP cache", async () => {
-    const { shell, site, caches } = setup();
-    await shell.install();
+  it("stores the page and every file of its build at install, one at a time, bypassing the HTTP cache", async () => {
+    const { shell, site, caches, askedTooSoon } = setup();
+    await shell.install(NEVER);
+    expect(askedTooSoon).toEqual([]);
     const stored = caches.caches.get("quelvane-shell-b2")!.addresses();
     expect(stored.sort()).toEqual([SCOPE, `${SCOPE}assets/index-b2.css`, `${SCOPE}assets/index-b2.js`]);
     expect(site.requests.every((request) => request.cache === "reload")).toBe(true);
@@ -93,7 +106,7 @@ describe("ShellCache", () => {
   ])("fails its install when %s, so the previous build stays in charge", async (_when, path, answer) => {
     const { shell, site, caches } = setup();
     site.answers.set(path, answer);
-    await expect(shell.install()).rejects.toThrow();
+    await expect(shell.install(NEVER)).rejects.toThrow();
     expect(caches.caches.get("quelvane-shell-b2")?.addresses() ?? []).toEqual([]);
   });
 
@@ -103,7 +116,7 @@ describe("ShellCache", () => {
   ])("fails its install when the host serves %s, storing nothing", async (_what, page) => {
     const { shell, site, caches } = setup();
     site.answers.set("/", page);
-    await expect(shell.install()).rejects.toThrow(/not this build's/);
+    await expect(shell.install(NEVER)).rejects.toThrow(/not this build's/);
     expect(await caches.keys()).toEqual([]);
   });
 
@@ -115,17 +128,25 @@ describe("ShellCache", () => {
   });
 
   it("gives the page from the network when it answers, so a newly published build starts at once", async () => {
-    const { shell, site } = setup();
-    await shell.install();
+    const { shell, site, askedTooSoon } = setup();
+    await shell.install(NEVER);
     site.answers.set("/", pageOf("b3"));
     site.answers.set("/assets/index-b3.js", "js3");
     site.answers.set("/assets/index-b3.css", "css3");
+    site.requests.length = 0;
     expect(await (await shell.page(navigation())).text()).toBe(pageOf("b3"));
+    // Its files are checked one at a time, each read to its end.
+    expect(site.requests.map((request) => new URL(request.url).pathname)).toEqual([
+      "/",
+      "/assets/index-b3.js",
+      "/assets/index-b3.css",
+    ]);
+    expect(askedTooSoon).toEqual([]);
   });
 
   it("takes its own build's page from the network without asking for the files it has", async () => {
     const { shell, site } = setup();
-    await shell.install();
+    await shell.install(NEVER);
     site.requests.length = 0;
     expect(await (await shell.page(navigation())).text()).toBe(pageOf("b2"));
     expect(site.requests.map((request) => new URL(request.url).pathname)).toEqual(["/"]);
@@ -138,7 +159,7 @@ describe("ShellCache", () => {
     ["a style sheet the host answers with its page", "/assets/index-b3.css", "fallback page"],
   ])("gives the stored page when the network's page names %s", async (_what, path, answer) => {
     const { shell, site } = setup();
-    await shell.install();
+    await shell.install(NEVER);
     site.answers.set("/", pageOf("b3"));
     site.answers.set("/assets/index-b3.css", "css3");
     site.answers.set("/assets/index-b3.js", "js3");
@@ -151,14 +172,14 @@ describe("ShellCache", () => {
     ["the host fails", 502],
   ])("gives the stored page at once when %s", async (_when, answer) => {
     const { shell, site } = setup();
-    await shell.install();
+    await shell.install(NEVER);
     site.answers.set("/", answer);
     expect(await (await shell.page(navigation())).text()).toBe(pageOf("b2"));
   });
 
   it("gives the stored page when the network is too slow", async () => {
     const { shell, timeUp, waits, clearWaits, slowDown } = setup();
-    await shell.install();
+    await shell.install(NEVER);
     clearWaits();
     const release = slowDown();
     const page = shell.page(navigation());
@@ -171,7 +192,7 @@ describe("ShellCache", () => {
 
   it("serves the build's files from the store, without the network", async () => {
     const { shell, site } = setup();
-    await shell.install();
+    await shell.install(NEVER);
     site.answers.set("/assets/index-b2.js", "down");
     const script = await shell.file(new Request(`${SCOPE}assets/index-b2.js`));
     expect(await script.text()).toBe("js");

@@ -1,5 +1,14 @@
 import { isUsableAnswer, kindOfPath } from "./asset_kinds.ts";
+import { allUsableInTurn, storeInTurn } from "./in_turn.ts";
 import { type PageAsset, pageAssets } from "./page_assets.ts";
+
+/** A file of this build from the host; an answer that is not the file fails the install. */
+function checkFile(answer: Response, request: Request): void {
+  const path = new URL(request.url).pathname;
+  if (!isUsableAnswer(answer, kindOfPath(path))) {
+    throw new Error(`${path} answered ${answer.status} ${answer.headers.get("Content-Type") ?? "untyped"}`);
+  }
+}
 
 /** What the build tells the worker: its version and the files of the app shell. */
 export interface ShellManifest {
@@ -47,29 +56,25 @@ export class ShellCache {
    * A site is not uploaded in one instant: this worker may be fetched while the host still serves
    * the previous build's page. That page would be stored with files it does not name, and the
    * next start offline would be blank; so the install fails, and is tried again at a later start.
+   * The files are asked for once the page is known to be this build's, each stored as it comes.
    */
-  async install(): Promise<void> {
-    const page = await this._options.fetch(new Request(this._options.scope, { cache: "reload" }));
+  install(timeUp: Promise<unknown>): Promise<void> {
+    const { caches, fetch, manifest, scope } = this._options;
+    const requests = [scope, ...manifest.files.map((file) => this._address(file))].map(
+      (address) => new Request(address, { cache: "reload" }),
+    );
+    return storeInTurn(caches, this.cacheName, fetch, requests, timeUp, (answer, request) =>
+      request === requests[0] ? this._checkPage(answer) : checkFile(answer, request),
+    );
+  }
+
+  private async _checkPage(page: Response): Promise<void> {
     if (!page.ok) throw new Error(`the page answered ${page.status}`);
     const named = pageAssets(await page.clone().text(), this._options.scope);
     const foreign = named.filter((asset) => !this._isOwnFile(asset.address)).map((asset) => asset.address);
     if (named.length === 0 || foreign.length > 0) {
       throw new Error(`the page is not this build's: it names ${foreign.join(", ") || "no script"}`);
     }
-    const files = await Promise.all(this._options.manifest.files.map((file) => this._fetchOwn(file)));
-    const cache = await this._options.caches.open(this.cacheName);
-    for (const [request, answer] of files) await cache.put(request, answer);
-    await cache.put(this._options.scope, page);
-  }
-
-  /** A file of this build from the host, past the HTTP cache; an answer that is not the file fails the install. */
-  private async _fetchOwn(file: string): Promise<[Request, Response]> {
-    const request = new Request(this._address(file), { cache: "reload" });
-    const answer = await this._options.fetch(request);
-    if (!isUsableAnswer(answer, kindOfPath(file))) {
-      throw new Error(`${file} answered ${answer.status} ${answer.headers.get("Content-Type") ?? "untyped"}`);
-    }
-    return [request, answer];
   }
 
   /** Once no page runs an older build any more: the older builds' files go. */
@@ -120,15 +125,11 @@ export class ShellCache {
     } catch {
       return false;
     }
-    const checks = named
-      .filter((asset) => !this._isOwnFile(asset.address))
-      .map((asset) =>
-        this._options.fetch(new Request(asset.address)).then(
-          (answer) => isUsableAnswer(answer, asset.kind),
-          () => false,
-        ),
-      );
-    return (await Promise.all(checks)).every(Boolean);
+    return allUsableInTurn(
+      named.filter((asset) => !this._isOwnFile(asset.address)),
+      (asset) => this._options.fetch(new Request(asset.address)),
+      (answer, asset) => isUsableAnswer(answer, asset.kind),
+    );
   }
 
   private _isOwnFile(address: string): boolean {

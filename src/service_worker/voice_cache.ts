@@ -1,3 +1,5 @@
+import { storeInTurn } from "./in_turn.ts";
+
 /** What the build tells the worker of the bundled voice: its files (none when left out) and their version. */
 export interface VoiceManifest {
   readonly version: string;
@@ -28,18 +30,14 @@ export class VoiceCache {
     this.cacheName = VOICE_CACHE_PREFIX + _options.manifest.version;
   }
 
-  async install(): Promise<void> {
-    const { caches, manifest } = this._options;
+  async install(timeUp: Promise<unknown>): Promise<void> {
+    const { caches, fetch, manifest } = this._options;
     if (manifest.files.length === 0) return;
     const used = (await caches.keys()).some((name) => name.startsWith(VOICE_CACHE_PREFIX));
     if (!used) return;
-    const cache = await caches.open(this.cacheName);
-    try {
-      await cache.addAll(manifest.files.map((file) => new Request(this._address(file), { cache: "reload" })));
-    } catch {
-      // Never a reason to keep the previous build: the voice is stored at its first use instead.
-      await caches.delete(this.cacheName);
-    }
+    const requests = manifest.files.map((file) => new Request(this._address(file), { cache: "reload" }));
+    // Never a reason to keep the previous build: the voice is stored at its first use instead.
+    await storeInTurn(caches, this.cacheName, fetch, requests, timeUp).catch(() => {});
   }
 
   async activate(): Promise<void> {

@@ -93,6 +93,10 @@ export class FakeCacheStorage {
     return [...this.caches.keys()];
   }
 
+  async has(name: string): Promise<boolean> {
+    return this.caches.has(name);
+  }
+
   async delete(name: string): Promise<boolean> {
     return this.caches.delete(name);
   }
