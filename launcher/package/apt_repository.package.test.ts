@@ -151,6 +151,9 @@ describe.skipIf(skipped !== undefined)("the packaged kiosk's updates from its ap
     expect(readFileSync(join(repository, `${PACKAGE_NAME}-archive-keyring.gpg`))).toEqual(
       readFileSync(keyring),
     );
+    expect(readFileSync(join(repository, `${PACKAGE_NAME}.pref`), "utf8")).toBe(
+      aptPreferencesFile(`${origin}/repository/`),
+    );
 
     const unsigned = join(served, "unsigned");
     cpSync(repository, unsigned, { recursive: true });

@@ -19,6 +19,7 @@ import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import {
   AptSettingError,
+  aptPreferencesFile,
   aptSourceFile,
   checkKeyFingerprint,
   checkPhase,
@@ -167,11 +168,15 @@ function writeIndexes(dir: string, settings: Settings, target: string | undefine
   if (phase !== undefined) console.log(`${PACKAGE_NAME} ${version} is offered to ${phase} % of the kiosks`);
 }
 
-/** What a new kiosk needs before its first install: the key and the source, beside the repository. */
+/**
+ * What a new kiosk needs before its first install, beside the repository: the key, the source,
+ * and the pin, so that the first `apt-get update` already takes nothing else from there.
+ */
 function writeFirstInstallFiles(dir: string, url: string, version: string): void {
   const stage = join(root, "build", "package", `${PACKAGE_NAME}_${version}_all`);
   writeAtomically(join(dir, KEYRING_NAME), readFileSync(join(stage, KEYRING)));
   writeAtomically(join(dir, `${PACKAGE_NAME}.sources`), aptSourceFile(url));
+  writeAtomically(join(dir, `${PACKAGE_NAME}.pref`), aptPreferencesFile(url));
 }
 
 function main(): void {
