@@ -3,15 +3,27 @@
 // console unit), `--version`, else the launcher serving the kiosk installed beside it for the
 // address in the package's configuration file.
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from "node:fs";
 import { homedir, userInfo } from "node:os";
-import { dirname, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { BaseUrlError } from "./base_url.ts";
 import { isWayland } from "./chromium.ts";
 import { runLauncher } from "./launcher.ts";
 import { dataHome } from "./options.ts";
-import { CONFIG_FILE, configuredAddress } from "./platform_address.ts";
+import { ADDRESS_FILE, addressSource, CONFIG_FILE } from "./platform_address.ts";
 import {
   configure,
   type DesktopSession,
@@ -44,10 +56,7 @@ function setupMachine(): SetupMachine {
         return undefined;
       }
     },
-    writeText: (file, text) => {
-      mkdirSync(dirname(file), { recursive: true });
-      writeFileSync(file, text);
-    },
+    writeText: writeDurably,
     removeTree: (dir) => rmSync(dir, { recursive: true, force: true }),
     removeFile: (file) => rmSync(file, { force: true }),
     user: userInfo().username,
@@ -58,9 +67,41 @@ function setupMachine(): SetupMachine {
   };
 }
 
+/**
+ * The new text goes to a file beside the old one, reaches the disk, and is renamed over it: a
+ * power cut leaves the old text or the new one, never an empty file. A symbolic link (a
+ * dotfile kept elsewhere) keeps pointing at the file it names, and the file keeps its mode.
+ */
+function writeDurably(file: string, text: string): void {
+  mkdirSync(dirname(file), { recursive: true });
+  let target = file;
+  let mode = 0o644;
+  try {
+    target = realpathSync(file);
+    mode = statSync(target).mode & 0o7777;
+  } catch {
+    // A new file.
+  }
+  const temporary = join(dirname(target), `.${basename(target)}.new`);
+  const fd = openSync(temporary, "w", mode);
+  try {
+    writeSync(fd, text);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(temporary, target);
+  const dir = openSync(dirname(target), "r");
+  try {
+    fsyncSync(dir);
+  } finally {
+    closeSync(dir);
+  }
+}
+
 /** The set-up verbs, printed before the launcher's own options. */
 const SET_UP_USAGE = `Set-up:
-  sudo ${COMMAND} configure URL        the platform's address (https://host), in ${CONFIG_FILE}
+  sudo ${COMMAND} configure URL        the platform's address (https://host), in ${ADDRESS_FILE}
   sudo ${COMMAND} enable --appliance   a box with no desktop: the kiosk on the console at every boot
   sudo ${COMMAND} disable --appliance  no longer, and forget the appliance's pairing
   ${COMMAND} enable                    on a desktop, as the kiosk's user: start the kiosk at every boot
@@ -76,8 +117,18 @@ function desktopSession(env: NodeJS.ProcessEnv): DesktopSession {
 }
 
 function isConfigured(): boolean {
+  const read = (file: string) => {
+    try {
+      return readFileSync(file, "utf8");
+    } catch {
+      return undefined;
+    }
+  };
   try {
-    return configuredAddress(readFileSync(CONFIG_FILE, "utf8")) !== undefined;
+    return (
+      addressSource(undefined, { addressFile: ADDRESS_FILE, configFile: CONFIG_FILE }, read)?.raw !==
+      undefined
+    );
   } catch {
     return false;
   }
@@ -105,7 +156,7 @@ function setUp(verb: string, rest: readonly string[]): void {
   }
   const machine = setupMachine();
   try {
-    if (verb === "configure") configure(machine, CONFIG_FILE, rest[0]);
+    if (verb === "configure") configure(machine, ADDRESS_FILE, rest[0]);
     else if (verb === "enable" && appliance) enableAppliance(machine, { configured: isConfigured() });
     else if (verb === "enable") enable(machine, desktopSession(process.env));
     else if (appliance) disableAppliance(machine, { systemdRunning: existsSync("/run/systemd/system") });
@@ -127,6 +178,7 @@ if (verb === "--version") {
     command: COMMAND,
     wwwDir: join(here, "www"),
     configFile: CONFIG_FILE,
+    addressFile: ADDRESS_FILE,
     version: __QUELVANE_VERSION__,
   });
 }

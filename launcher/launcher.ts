@@ -22,10 +22,10 @@ import {
   usage,
 } from "./options.ts";
 import {
+  addressSource,
   builtAddress,
   checkBuiltAddress,
   checkConfiguredAddress,
-  configuredAddress,
   PlatformAddressError,
 } from "./platform_address.ts";
 import { type ServedAddress, serveKiosk } from "./serve_kiosk.ts";
@@ -42,6 +42,8 @@ export interface LauncherLayout {
   wwwDir: string;
   /** The configuration file read unless --config names another; none in a checkout. */
   configFile: string | undefined;
+  /** The address `configure` writes, read before the configuration file; none in a checkout. */
+  addressFile?: string;
   /** The package's version, logged at start; none in a checkout. */
   version?: string;
   /** Makes sure the built kiosk is there; the address it is built for when it is not there yet. */
@@ -93,20 +95,27 @@ function readText(file: string, missing: string): string {
   }
 }
 
+/** A file's text, undefined when it is not there; any other failure (no right to read it) stops. */
+function readIfThere(file: string): string | undefined {
+  try {
+    return readFileSync(file, "utf8");
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT") return undefined;
+    throw new PlatformAddressError(`${file} cannot be read (${code})`);
+  }
+}
+
 /** The address the built kiosk was made for and the one it is served for. */
 function servedAddress(args: KioskArgs, layout: LauncherLayout): ServedAddress {
   const index = join(layout.wwwDir, "index.html");
-  const configFile = args.config ?? layout.configFile;
-  const configured =
-    configFile === undefined
+  const installed =
+    layout.configFile === undefined
       ? undefined
-      : checkConfiguredAddress(
-          configuredAddress(
-            readText(configFile, "reinstall the package, or name another file with --config"),
-          ),
-          configFile,
-          layout.command,
-        );
+      : { addressFile: layout.addressFile ?? layout.configFile, configFile: layout.configFile };
+  const source = addressSource(args.config, installed, readIfThere);
+  const configured =
+    source === undefined ? undefined : checkConfiguredAddress(source.raw, source.file, layout.command);
   // A dry run only names the profile, which follows the configured address alone.
   if (args.dryRun && configured !== undefined) return { built: configured, configured };
   const wouldBuildFor = layout.prepare?.(args.dryRun);
@@ -154,7 +163,7 @@ export async function runLauncher(argv: readonly string[], layout: LauncherLayou
   const configNote =
     layout.configFile === undefined
       ? "default: the address dist/ was built for"
-      : `default: ${layout.configFile}`;
+      : `default: ${layout.addressFile === undefined ? "" : `${layout.addressFile}, else `}${layout.configFile}`;
   let args: KioskArgs;
   let address: ServedAddress | undefined;
   let plan: ReturnType<typeof planKiosk>;

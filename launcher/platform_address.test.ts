@@ -2,11 +2,12 @@
 import { describe, expect, it } from "vitest";
 import { PACKAGE_BASE_URL } from "./base_url.ts";
 import {
+  addressFileText,
+  addressSource,
   builtAddress,
   checkBuiltAddress,
   checkConfiguredAddress,
   configuredAddress,
-  withConfiguredAddress,
 } from "./platform_address.ts";
 
 const FILE = "/etc/quelvane-kiosk/kiosk.conf";
@@ -33,16 +34,73 @@ describe("the configured platform address", () => {
       );
     }
   });
+});
 
-  it("is written in place of the one set, keeping the comments, and read back the same", () => {
-    const once = withConfiguredAddress(SHIPPED, "https://a.example");
-    expect(once).toBe("# The platform this kiosk talks to.\nKIOSK_BASE_URL=https://a.example\n");
-    const twice = withConfiguredAddress(`${once}KIOSK_BASE_URL=https://old.example\n`, "https://b.example");
-    expect(configuredAddress(twice)).toBe("https://b.example");
-    expect(twice.startsWith("# The platform this kiosk talks to.\n")).toBe(true);
-    expect(withConfiguredAddress("# nothing", "https://a.example")).toBe(
-      "# nothing\nKIOSK_BASE_URL=https://a.example\n",
+describe("where the launcher reads the platform's address", () => {
+  const installed = { addressFile: "/etc/q/platform", configFile: "/etc/q/kiosk.conf" };
+  const set = (address: string) => `KIOSK_BASE_URL=${address}\n`;
+
+  it.each([
+    {
+      name: "the address file wins over the configuration file",
+      files: {
+        "/etc/q/platform": addressFileText("https://new.example"),
+        "/etc/q/kiosk.conf": set("https://old.example"),
+      },
+      expected: { file: "/etc/q/platform", raw: "https://new.example" },
+    },
+    {
+      name: "the configuration file is read when there is no address file",
+      files: { "/etc/q/kiosk.conf": set("https://old.example") },
+      expected: { file: "/etc/q/kiosk.conf", raw: "https://old.example" },
+    },
+    {
+      name: "an address file that sets nothing leaves the configuration file's",
+      files: { "/etc/q/platform": "# emptied\n", "/etc/q/kiosk.conf": set("https://old.example") },
+      expected: { file: "/etc/q/kiosk.conf", raw: "https://old.example" },
+    },
+    {
+      name: "neither sets one: the shipped configuration file is named",
+      files: { "/etc/q/kiosk.conf": "KIOSK_BASE_URL=\n" },
+      expected: { file: "/etc/q/kiosk.conf", raw: undefined },
+    },
+    {
+      name: "--config replaces both",
+      given: "/srv/mine.conf",
+      files: {
+        "/srv/mine.conf": set("https://mine.example"),
+        "/etc/q/platform": set("https://new.example"),
+        "/etc/q/kiosk.conf": set("https://old.example"),
+      },
+      expected: { file: "/srv/mine.conf", raw: "https://mine.example" },
+    },
+    {
+      name: "--config that sets nothing is not completed from the others",
+      given: "/srv/mine.conf",
+      files: { "/srv/mine.conf": "", "/etc/q/platform": set("https://new.example") },
+      expected: { file: "/srv/mine.conf", raw: undefined },
+    },
+  ])("$name", ({ given, files, expected }) => {
+    const read = (file: string) => (files as Record<string, string>)[file];
+    expect(addressSource(given, installed, read)).toEqual(expected);
+  });
+
+  it("stops when the file to read is missing, and reads none in a checkout", () => {
+    expect(() => addressSource(undefined, installed, () => undefined)).toThrow(
+      /kiosk\.conf is missing: reinstall/,
     );
+    expect(() => addressSource("/srv/gone.conf", installed, () => undefined)).toThrow(
+      /gone\.conf is missing/,
+    );
+    expect(addressSource(undefined, undefined, () => set("https://a.example"))).toBeUndefined();
+  });
+
+  it("reads back what configure writes, and nothing else", () => {
+    const text = addressFileText("https://a.example");
+    expect(configuredAddress(text)).toBe("https://a.example");
+    expect(text.split("\n").filter((line) => !line.startsWith("#") && line !== "")).toEqual([
+      "KIOSK_BASE_URL=https://a.example",
+    ]);
   });
 });
 

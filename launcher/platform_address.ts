@@ -1,10 +1,17 @@
-// Which platform the launcher's kiosk talks to: the address configured on the box (the installed
-// package's configuration file), else the one the build was made for. Pure text in, text out.
+// Which platform the launcher's kiosk talks to: the address configured on the box (the file
+// `configure` writes, else the installed package's configuration file), else the one the build was
+// made for. Pure text in, text out.
 import { join } from "node:path";
 import { BaseUrlError, checkBaseUrl, PACKAGE_BASE_URL, PLATFORM_META_NAME } from "../src/contract.ts";
 
 /** The installed package's configuration file, a conffile of the package. */
 export const CONFIG_FILE = "/etc/quelvane-kiosk/kiosk.conf";
+/**
+ * The address `configure` writes, in a file of its own that dpkg does not own: a conffile edited
+ * on the box makes every later release that changes it wait for a question nobody answers
+ * (unattended-upgrades skips such a package), so `configure` leaves kiosk.conf as shipped.
+ */
+export const ADDRESS_FILE = "/etc/quelvane-kiosk/platform";
 const CONFIG_KEY = "KIOSK_BASE_URL";
 
 export class PlatformAddressError extends Error {
@@ -26,19 +33,53 @@ function unquote(value: string): string {
   return quoted?.[1] ?? value;
 }
 
-/** The configuration file's text with its address set to `address`, everything else kept. */
-export function withConfiguredAddress(text: string, address: string): string {
-  const line = `${CONFIG_KEY}=${address}`;
-  const lines = text.split("\n");
-  let found = false;
-  const updated = lines.map((each) => {
-    if (!/^\s*KIOSK_BASE_URL\s*=/.test(each)) return each;
-    const first = !found;
-    found = true;
-    return first ? line : `#${each}`;
-  });
-  if (found) return updated.join("\n");
-  return `${text}${text === "" || text.endsWith("\n") ? "" : "\n"}${line}\n`;
+/** The address file's text, as `configure` writes it. */
+export function addressFileText(address: string): string {
+  return [
+    "# The Kelmora platform this kiosk talks to, written by `quelvane-kiosk configure`.",
+    `# While this file sets it, ${CONFIG_KEY}= in kiosk.conf is not read.`,
+    `${CONFIG_KEY}=${address}`,
+    "",
+  ].join("\n");
+}
+
+/** Where the address came from, and what it says there (undefined: nothing set). */
+export interface AddressSource {
+  file: string;
+  raw: string | undefined;
+}
+
+/**
+ * The file the launcher takes the platform's address from. `--config FILE` (`given`) is the
+ * only one read when it is named. Otherwise the address file wins, and the configuration file is
+ * read only when there is none (a box configured before the address file existed, or set by
+ * hand). `read` gives undefined for a file that is not there; none of the two in a checkout.
+ */
+export function addressSource(
+  given: string | undefined,
+  installed: { addressFile: string; configFile: string } | undefined,
+  read: (file: string) => string | undefined,
+): AddressSource | undefined {
+  if (given !== undefined)
+    return {
+      file: given,
+      raw: configuredAddress(readOrStop(given, read, "name another file with --config")),
+    };
+  if (installed === undefined) return undefined;
+  const fromAddressFile = configuredAddress(read(installed.addressFile) ?? "");
+  if (fromAddressFile !== undefined) return { file: installed.addressFile, raw: fromAddressFile };
+  const text = readOrStop(
+    installed.configFile,
+    read,
+    "reinstall the package, or name another file with --config",
+  );
+  return { file: installed.configFile, raw: configuredAddress(text) };
+}
+
+function readOrStop(file: string, read: (file: string) => string | undefined, fix: string): string {
+  const text = read(file);
+  if (text === undefined) throw new PlatformAddressError(`${file} is missing: ${fix}`);
+  return text;
 }
 
 /** The address checked by the build's rules, or a stop that says what to set and where. */

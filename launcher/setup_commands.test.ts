@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import { kioskPolicy, POLICY_FILE } from "./chromium_policy.ts";
+import { configuredAddress } from "./platform_address.ts";
 import {
   APPLIANCE_UNIT,
   configure,
@@ -12,7 +13,8 @@ import {
   UNIT,
 } from "./setup_commands.ts";
 
-const FILE = "/etc/quelvane-kiosk/kiosk.conf";
+const CONFIG = "/etc/quelvane-kiosk/kiosk.conf";
+const ADDRESS = "/etc/quelvane-kiosk/platform";
 
 /** A machine whose commands succeed unless listed as failing or missing; it records everything. */
 function fakeMachine(
@@ -57,24 +59,26 @@ function fakeMachine(
 }
 
 describe("quelvane-kiosk configure", () => {
-  it("writes a good address into the shipped file and refuses a bad one with the rule", () => {
-    const fake = fakeMachine({ files: { [FILE]: "# the platform\nKIOSK_BASE_URL=\n" } });
-    configure(fake.machine, FILE, "https://api.cabinet.example");
-    expect(fake.files[FILE]).toBe("# the platform\nKIOSK_BASE_URL=https://api.cabinet.example\n");
+  const SHIPPED = "# the platform\nKIOSK_BASE_URL=\n";
+
+  it("writes a good address to the address file alone, leaving the package's file as shipped, and refuses a bad one", () => {
+    const fake = fakeMachine({ files: { [CONFIG]: SHIPPED }, writable: ["/etc/quelvane-kiosk/"] });
+    configure(fake.machine, ADDRESS, "https://api.cabinet.example");
+    expect(configuredAddress(fake.files[ADDRESS] ?? "")).toBe("https://api.cabinet.example");
+    configure(fake.machine, ADDRESS, "https://other.cabinet.example");
+    expect(configuredAddress(fake.files[ADDRESS] ?? "")).toBe("https://other.cabinet.example");
     for (const bad of ["http://api.cabinet.example", "https://api.cabinet.example/", undefined]) {
-      expect(() => configure(fake.machine, FILE, bad), String(bad)).toThrow(/https:\/\/|Usage/);
+      expect(() => configure(fake.machine, ADDRESS, bad), String(bad)).toThrow(/https:\/\/|Usage/);
     }
-    expect(fake.files[FILE]).toBe("# the platform\nKIOSK_BASE_URL=https://api.cabinet.example\n");
+    expect(() => configure(fake.machine, ADDRESS, "https://platform.quelvane.invalid")).toThrow(
+      /placeholder/,
+    );
+    expect(configuredAddress(fake.files[ADDRESS] ?? "")).toBe("https://other.cabinet.example");
+    expect(fake.files[CONFIG]).toBe(SHIPPED);
   });
 
-  it("refuses the package's own placeholder address", () => {
-    const fake = fakeMachine({ files: { [FILE]: "KIOSK_BASE_URL=\n" } });
-    expect(() => configure(fake.machine, FILE, "https://platform.quelvane.invalid")).toThrow(/placeholder/);
-    expect(fake.files[FILE]).toBe("KIOSK_BASE_URL=\n");
-  });
-
-  it("says to reinstall when the file is gone", () => {
-    expect(() => configure(fakeMachine().machine, FILE, "https://a.example")).toThrow(/reinstall/);
+  it("says to run it with sudo when the address file cannot be written", () => {
+    expect(() => configure(fakeMachine().machine, ADDRESS, "https://a.example")).toThrow(/sudo/);
   });
 });
 

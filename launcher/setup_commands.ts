@@ -1,12 +1,12 @@
-// The installed command's set-up verbs: `configure URL` (root: the platform's address in the
-// package's configuration file), `enable` and `disable` (the kiosk's user: start with the desktop at
+// The installed command's set-up verbs: `configure URL` (root: the platform's address in a file
+// of its own beside the package's configuration file), `enable` and `disable` (the kiosk's user: start with the desktop at
 // every boot, or no longer), `enable --appliance` and `disable --appliance` (root: the kiosk on the
 // console of a box with no desktop). The system's tools are run through `run`, so every step is
 // testable.
 import { join } from "node:path";
 import { checkBaseUrl, PACKAGE_BASE_URL } from "./base_url.ts";
 import { APPLIANCE_ORIGIN, kioskPolicyText, POLICY_FILE } from "./chromium_policy.ts";
-import { withConfiguredAddress } from "./platform_address.ts";
+import { addressFileText } from "./platform_address.ts";
 import { labwcAutostartWithoutIdle, wayfireWithIdleOff } from "./wayland_idle.ts";
 
 export const UNIT = "quelvane-kiosk.service";
@@ -30,7 +30,7 @@ export interface SetupMachine {
   run(command: string, args: readonly string[]): CommandResult;
   /** The file's text, or undefined when it cannot be read. */
   readText(file: string): string | undefined;
-  /** Replaces the file's text; throws when it cannot. */
+  /** Replaces the file's text whole (never half written, even by a power cut); throws when it cannot. */
   writeText(file: string, text: string): void;
   removeTree(dir: string): void;
   /** Removes the file if it is there; throws when it cannot. */
@@ -45,17 +45,19 @@ export class SetupError extends Error {
   override name = "SetupError";
 }
 
-/** Sets the platform's address in the configuration file, keeping the rest of the file as it is. */
+/**
+ * Writes the platform's address to the address file (`file`), which dpkg does not own. The
+ * package's configuration file is left as shipped, so that a release changing it installs
+ * unattended.
+ */
 export function configure(machine: SetupMachine, file: string, address: string | undefined): void {
   if (address === undefined) throw new SetupError("Usage: quelvane-kiosk configure https://platform.example");
   const checked = checkBaseUrl(address);
   // The package's own placeholder names no platform: a kiosk set to it would fail at every try.
   if (checked === PACKAGE_BASE_URL)
     throw new SetupError(`${checked} is the package's placeholder: give the platform's own address`);
-  const text = machine.readText(file);
-  if (text === undefined) throw new SetupError(`${file} cannot be read: reinstall the package`);
   try {
-    machine.writeText(file, withConfiguredAddress(text, checked));
+    machine.writeText(file, addressFileText(checked));
   } catch (error) {
     throw new SetupError(`${file} cannot be written (${(error as Error).message}): run it with sudo`);
   }

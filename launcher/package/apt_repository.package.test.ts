@@ -4,14 +4,19 @@
 // on loopback; apt, in a world of the test's own (APT_CONFIG: its own sources, lists and cache, so
 // that nothing but that repository is read or upgraded here), installs the first, the launcher
 // pairs against the simulator, the second is published and unattended-upgrades takes it while
-// the kiosk runs. Root on Debian only, through `npm run test:package`; it undoes what it did.
-import { execFileSync, spawnSync } from "node:child_process";
+// the kiosk runs, moving the platform's address out of the conffile where earlier releases wrote
+// it; a third, whose conffile differs, is taken unattended too, and nothing else the repository
+// lists is. Root on Debian only, through `npm run test:package`; it undoes what it did.
+import { execFileSync, spawn, spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import {
   chmodSync,
+  copyFileSync,
   cpSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
@@ -28,9 +33,19 @@ import { type Simulator, startSimulator } from "../../sim/server.ts";
 import { send, textAnswer } from "../../web_server/answer.ts";
 import { requestTarget } from "../../web_server/request_target.ts";
 import { staticAnswer } from "../../web_server/static_files.ts";
-import { APT_SOURCE, aptSourceFile, KEYRING, UNATTENDED_UPGRADES_SNIPPET } from "./apt_files.ts";
-import { PACKAGE_NAME } from "./debian_files.ts";
+import { ADDRESS_FILE, CONFIG_FILE, configuredAddress } from "../platform_address.ts";
+import { APPLIANCE_STATE, APPLIANCE_UNIT } from "../setup_commands.ts";
 import {
+  APT_PREFERENCES,
+  APT_SOURCE,
+  aptPreferencesFile,
+  aptSourceFile,
+  KEYRING,
+  UNATTENDED_UPGRADES_SNIPPET,
+} from "./apt_files.ts";
+import { PACKAGE_NAME, SHARE_DIR } from "./debian_files.ts";
+import {
+  conffileChanged,
   InstalledLauncher,
   installedPackages,
   KIOSK_ORIGIN,
@@ -45,13 +60,21 @@ import {
 const root = resolve(import.meta.dirname, "../..");
 const FIRST = `${projectVersion(root)}+update1`;
 const SECOND = `${projectVersion(root)}+update2`;
+const THIRD = `${projectVersion(root)}+update3`;
+/** Another package the repository lists, installed here from elsewhere: the pin keeps it from being replaced. */
+const OTHER = "quelvane-test-other";
+const KIOSK_USER = "quelvane-kiosk";
+const ENABLED_LINK = `/etc/systemd/system/multi-user.target.wants/${APPLIANCE_UNIT}`;
+const DAY = 86_400_000;
 const TOOLS = ["apt-ftparchive", "gpg", "gpgv", "unattended-upgrade"];
 
 function whyNotHereForUpdates(): string | undefined {
   const missing = TOOLS.filter((tool) => spawnSync("sh", ["-c", 'command -v "$0"', tool]).status !== 0);
   if (missing.length > 0)
     return `${missing.join(", ")} missing (node scripts/bootstrap.mjs --browser installs them)`;
-  if (existsSync(`/${APT_SOURCE}`)) return `/${APT_SOURCE} exists: the test would remove it`;
+  for (const file of [`/${APT_SOURCE}`, `/${APT_PREFERENCES}`]) {
+    if (existsSync(file)) return `${file} exists: the test would remove it`;
+  }
   return undefined;
 }
 
@@ -104,6 +127,7 @@ describe.skipIf(skipped !== undefined)("the packaged kiosk's updates from its ap
     server?.close();
     purgeAddedSince(before);
     rmSync(`/${APT_SOURCE}`, { force: true });
+    rmSync(`/${APT_PREFERENCES}`, { force: true });
     run("gpgconf", ["--kill", "gpg-agent"], { GNUPGHOME: gnupg });
     rmSync(scratch, { recursive: true, force: true });
   }, 120_000);
@@ -119,9 +143,15 @@ describe.skipIf(skipped !== undefined)("the packaged kiosk's updates from its ap
       `Version: ${FIRST}\n`,
     );
     expect(readFileSync(join(suite, "Release"), "utf8")).toMatch(/^Origin: Quelvane$/m);
+    // Good for 30 days from its signing: a mirror left behind longer is refused, not trusted.
+    const { date, validUntil } = releaseDates();
+    expect(validUntil - date).toBe(30 * DAY);
     expect(run("gpgv", ["--keyring", keyring, join(suite, "InRelease")]).status).toBe(0);
     expect(readFileSync(join(repository, `${PACKAGE_NAME}-archive-keyring.gpg`))).toEqual(
       readFileSync(keyring),
+    );
+    expect(readFileSync(join(repository, `${PACKAGE_NAME}.pref`), "utf8")).toBe(
+      aptPreferencesFile(`${origin}/repository/`),
     );
 
     const unsigned = join(served, "unsigned");
@@ -170,8 +200,9 @@ describe.skipIf(skipped !== undefined)("the packaged kiosk's updates from its ap
     expect(readFileSync(`/${APT_SOURCE}`, "utf8")).toBe(aptSourceFile(`${origin}/repository/`));
     expect(readFileSync(`/${KEYRING}`)).toEqual(readFileSync(keyring));
     expect(readFileSync(`/${UNATTENDED_UPGRADES_SNIPPET}`, "utf8")).toContain(
-      'Unattended-Upgrade::Origins-Pattern:: "origin=Quelvane,label=quelvane-kiosk";',
+      'Unattended-Upgrade::Origins-Pattern:: "origin=Quelvane,label=quelvane-kiosk,site=127.0.0.1";',
     );
+    expect(readFileSync(`/${APT_PREFERENCES}`, "utf8")).toBe(aptPreferencesFile(`${origin}/repository/`));
     // From now on apt reads the source the package put in place, checked with the package's key.
     rmSync(join(apt, "sources.list.d"), { recursive: true });
     mkdirSync(join(apt, "sources.list.d"));
@@ -179,7 +210,11 @@ describe.skipIf(skipped !== undefined)("the packaged kiosk's updates from its ap
 
     sim = await startSimulator({ kioskOrigins: [KIOSK_ORIGIN] });
     const practice = sim.state.createPractice({ name: "Cabinet du Dr Aubert", speciality: "Pediatrie" });
-    expect(run(PACKAGE_NAME, ["configure", sim.url]).status).toBe(0);
+    // Configured as the releases before the address file did it: the address written into the
+    // conffile itself, which dpkg then no longer finds as it recorded it.
+    const shipped = readFileSync(CONFIG_FILE, "utf8");
+    writeFileSync(CONFIG_FILE, shipped.replace(/^KIOSK_BASE_URL=$/m, `KIOSK_BASE_URL=${sim.url}`));
+    expect(conffileChanged(CONFIG_FILE)).toBe(true);
     launcher.start();
     await launcher.withKiosk(async (page) => {
       await page.getByLabel("Chiffre 1").focus();
@@ -203,10 +238,12 @@ describe.skipIf(skipped !== undefined)("the packaged kiosk's updates from its ap
     const update = await runAside("apt-get", ["update"], aptEnv);
     expect(update.status, update.stderr).toBe(0);
     expect(update.stderr).not.toMatch(/^[WE]:/m);
-    const upgrade = await runAside("unattended-upgrade", ["-v"], aptEnv);
-    expect(upgrade.status, `${upgrade.stdout}\n${upgrade.stderr}`).toBe(0);
-    expect(run("dpkg-query", ["-W", "-f", "$" + "{Version}", PACKAGE_NAME]).stdout).toBe(SECOND);
+    await upgradeUnattended(SECOND);
     expect(run(PACKAGE_NAME, ["--version"]).stdout).toBe(`${SECOND}\n`);
+    // The address moved to its own file, the conffile back as shipped and as dpkg recorded it.
+    expect(configuredAddress(readFileSync(ADDRESS_FILE, "utf8"))).toBe(sim?.url);
+    expect(readFileSync(CONFIG_FILE, "utf8")).toBe(readFileSync(`/${SHARE_DIR}/kiosk.conf`, "utf8"));
+    expect(conffileChanged(CONFIG_FILE)).toBe(false);
 
     const servedNow = await servedBuild();
     expect(servedNow.page).not.toBe(firstBuild?.page);
@@ -236,24 +273,197 @@ describe.skipIf(skipped !== undefined)("the packaged kiosk's updates from its ap
     });
   }, 300_000);
 
-  it("takes its source away when removed, and leaves no source, key or snippet when purged", async () => {
+  it("takes a release whose conffile changed unattended, keeping the address, and nothing else the repository lists", async () => {
+    // Another package of the same name as one installed here, listed by the repository at a
+    // higher version: apt would take it from there were the repository not pinned to the kiosk.
+    const other = join(scratch, "other");
+    installDeb(simpleDeb(other, OTHER, "1.0"));
+    copyFileSync(simpleDeb(other, OTHER, "2.0"), join(pool(), `${OTHER}_2.0_all.deb`));
+    // The next release: the same files, one more comment in kiosk.conf.
+    const conf = `${readFileSync(CONFIG_FILE, "utf8")}# Changed by the next release.\n`;
+    releaseWithConfig(SECOND, THIRD, conf);
+
+    // Signed again, with nothing built: a later Valid-Until; the new version offered to 0 %.
+    const signed = releaseDates();
+    await expect.poll(() => Date.now() - signed.date, { timeout: 5_000 }).toBeGreaterThan(1_000);
+    refresh("0");
+    const refreshed = releaseDates();
+    expect(refreshed.validUntil).toBeGreaterThan(signed.validUntil);
+    expect(refreshed.validUntil - refreshed.date).toBe(30 * DAY);
+    const update = await runAside("apt-get", ["update"], aptEnv);
+    expect(update.status, update.stderr).toBe(0);
+    expect(run("apt-cache", ["policy", PACKAGE_NAME], aptEnv).stdout).toMatch(
+      new RegExp(`${THIRD.replaceAll("+", "\\+")} 500 \\(phased 0%\\)`),
+    );
+    const otherPolicy = run("apt-cache", ["policy", OTHER], aptEnv).stdout;
+    expect(otherPolicy).toMatch(/Candidate: 1\.0$/m);
+    expect(otherPolicy).toMatch(/^ {5}2\.0 -1$/m);
+
+    // Released to every kiosk (unattended-upgrades does not hold a phased version back itself).
+    refresh("100");
+    expect((await runAside("apt-get", ["update"], aptEnv)).status).toBe(0);
+    await upgradeUnattended(THIRD);
+    expect(readFileSync(CONFIG_FILE, "utf8")).toBe(conf);
+    expect(conffileChanged(CONFIG_FILE)).toBe(false);
+    expect(configuredAddress(readFileSync(ADDRESS_FILE, "utf8"))).toBe(sim?.url);
+    expect(run("dpkg-query", ["-W", "-f", "$" + "{Version}", OTHER]).stdout).toBe("1.0");
+    expect(run("dpkg", ["--purge", OTHER]).status).toBe(0);
+  }, 180_000);
+
+  it("ends the kiosk user's processes when removed, takes its source and pin away, and leaves no user, state, address or enablement when purged", async () => {
     await launcher.stop();
+    // The appliance enabled and running: its processes as the kiosk user, one deaf to SIGTERM.
+    expect(run("systemctl", ["enable", APPLIANCE_UNIT]).status).toBe(0);
+    expect(existsSync(ENABLED_LINK)).toBe(true);
+    const uid = run("id", ["-u", KIOSK_USER]).stdout.trim();
+    expect(uid).toMatch(/^\d+$/);
+    runKioskProcesses();
+    await expect.poll(() => processesOf(uid).length).toBeGreaterThanOrEqual(4);
+
     const remove = run("apt-get", ["remove", "-y", PACKAGE_NAME], aptEnv);
     expect(remove.status, remove.stderr).toBe(0);
-    expect(existsSync(`/${APT_SOURCE}`)).toBe(false);
-    expect(existsSync(`/${KEYRING}`)).toBe(false);
+    expect(processesOf(uid)).toEqual([]);
+    for (const path of [`/${APT_SOURCE}`, `/${APT_PREFERENCES}`, `/${KEYRING}`]) {
+      expect(existsSync(path), path).toBe(false);
+    }
+    // Kept for a later install: the user, its state, the address and the enablement.
+    expect(run("getent", ["passwd", KIOSK_USER]).status).toBe(0);
+    expect(existsSync(ADDRESS_FILE)).toBe(true);
+
+    runKioskProcesses();
+    await expect.poll(() => processesOf(uid).length).toBeGreaterThanOrEqual(4);
     const purge = run("apt-get", ["purge", "-y", PACKAGE_NAME], aptEnv);
-    expect(purge.status, purge.stderr).toBe(0);
+    expect(purge.status, `${purge.stdout}\n${purge.stderr}`).toBe(0);
+    expect(processesOf(uid)).toEqual([]);
+    expect(run("getent", ["passwd", KIOSK_USER]).status).not.toBe(0);
+    expect(run("getent", ["group", KIOSK_USER]).status).not.toBe(0);
     for (const path of [
       `/${APT_SOURCE}`,
+      `/${APT_PREFERENCES}`,
       `/${KEYRING}`,
       `/${UNATTENDED_UPGRADES_SNIPPET}`,
+      ADDRESS_FILE,
       `/etc/${PACKAGE_NAME}`,
+      APPLIANCE_STATE,
+      ENABLED_LINK,
     ]) {
       expect(existsSync(path), path).toBe(false);
     }
     expect(installedPackages()).toEqual(before);
   }, 120_000);
+
+  /** unattended-upgrade installs `version` of the kiosk, with no conffile prompt on the way. */
+  async function upgradeUnattended(version: string): Promise<void> {
+    const upgrade = await runAside("unattended-upgrade", ["-v"], aptEnv);
+    const log = [upgrade.stdout, upgrade.stderr, readLog()].join("\n");
+    expect(upgrade.status, log).toBe(0);
+    expect(log).not.toMatch(/conffile prompt/);
+    expect(run("dpkg-query", ["-W", "-f", "$" + "{Version}", PACKAGE_NAME]).stdout, log).toBe(version);
+  }
+
+  function readLog(): string {
+    const file = join(apt, "log", "unattended-upgrades.log");
+    return existsSync(file) ? readFileSync(file, "utf8") : "";
+  }
+
+  function pool(): string {
+    return join(repository, "pool", "main", "q", PACKAGE_NAME);
+  }
+
+  /** `from`'s package as `version`, with `conf` as its kiosk.conf (and the copy the postinst restores). */
+  function releaseWithConfig(from: string, version: string, conf: string): void {
+    const tree = join(scratch, `tree-${version}`);
+    execFileSync("dpkg-deb", ["-R", join(pool(), `${PACKAGE_NAME}_${from}_all.deb`), tree]);
+    const control = join(tree, "DEBIAN", "control");
+    writeFileSync(
+      control,
+      readFileSync(control, "utf8").replace(`Version: ${from}\n`, `Version: ${version}\n`),
+    );
+    const changed = [CONFIG_FILE.slice(1), `${SHARE_DIR}/kiosk.conf`];
+    for (const file of changed) writeFileSync(join(tree, file), conf);
+    const md5sums = join(tree, "DEBIAN", "md5sums");
+    const sums = readFileSync(md5sums, "utf8")
+      .split("\n")
+      .filter((line) => line !== "" && !changed.some((file) => line.endsWith(`  ${file}`)));
+    for (const file of changed) {
+      sums.push(`${createHash("md5").update(conf).digest("hex")}  ${file}`);
+    }
+    writeFileSync(md5sums, `${sums.join("\n")}\n`);
+    execFileSync(
+      "dpkg-deb",
+      ["--root-owner-group", "-b", tree, join(pool(), `${PACKAGE_NAME}_${version}_all.deb`)],
+      {
+        stdio: "ignore",
+      },
+    );
+  }
+
+  /** A package with nothing in it but its name and version. */
+  function simpleDeb(dir: string, name: string, version: string): string {
+    const tree = join(dir, `${name}-${version}`);
+    mkdirSync(join(tree, "DEBIAN"), { recursive: true });
+    writeFileSync(
+      join(tree, "DEBIAN", "control"),
+      `Package: ${name}\nVersion: ${version}\nArchitecture: all\nMaintainer: Quelvane tests <tests@quelvane.invalid>\nDescription: a package of the test's own\n`,
+    );
+    const deb = join(dir, `${name}_${version}_all.deb`);
+    execFileSync("dpkg-deb", ["--root-owner-group", "-b", tree, deb], { stdio: "ignore" });
+    return deb;
+  }
+
+  function installDeb(deb: string): void {
+    const install = run("dpkg", ["-i", deb]);
+    expect(install.status, install.stderr).toBe(0);
+  }
+
+  /** The repository signed again with nothing new built, its newest kiosk offered to `phase` %. */
+  function refresh(phase: string): void {
+    execFileSync("npm", ["run", "repo", "--silent", "--", "--refresh"], {
+      cwd: root,
+      stdio: ["ignore", "ignore", "inherit"],
+      env: {
+        ...process.env,
+        GNUPGHOME: gnupg,
+        QUELVANE_APT_KEY: key,
+        QUELVANE_APT_DIR: repository,
+        QUELVANE_APT_PHASE: phase,
+      },
+    });
+  }
+
+  function releaseDates(): { date: number; validUntil: number } {
+    const release = readFileSync(join(repository, "dists", "stable", "Release"), "utf8");
+    const field = (name: string) => Date.parse(new RegExp(`^${name}: (.*)$`, "m").exec(release)?.[1] ?? "");
+    return { date: field("Date"), validUntil: field("Valid-Until") };
+  }
+
+  /** Stand-ins for the appliance's processes, as its user: one of them ignores SIGTERM. */
+  function runKioskProcesses(): void {
+    const asKiosk = ["--reuid", KIOSK_USER, "--regid", KIOSK_USER, "--clear-groups", "--"];
+    for (const command of [
+      ["sleep", "600"],
+      ["sh", "-c", "trap '' TERM; sleep 600 & sleep 600"],
+    ]) {
+      spawn("setpriv", [...asKiosk, ...command], { stdio: "ignore", detached: true }).unref();
+    }
+  }
+
+  /**
+   * The pids of the processes any of whose user ids is `uid`, as userdel counts them: the ended
+   * ones their parent has not reaped yet (no root any more) left out.
+   */
+  function processesOf(uid: string): string[] {
+    return readdirSync("/proc")
+      .filter((pid) => /^\d+$/.test(pid))
+      .filter((pid) => {
+        try {
+          const ids = /^Uid:\s+(.*)$/m.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1]?.split(/\s+/);
+          return ids?.includes(uid) === true && existsSync(`/proc/${pid}/root/`);
+        } catch {
+          return false; // Ended meanwhile.
+        }
+      });
+  }
 
   function gpg(args: readonly string[]): Buffer {
     return execFileSync("gpg", ["--batch", ...args], { env: { ...process.env, GNUPGHOME: gnupg } });

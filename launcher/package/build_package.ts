@@ -23,10 +23,12 @@ import { PACKAGE_BASE_URL } from "../base_url.ts";
 import { APPLIANCE_UNIT } from "../setup_commands.ts";
 import {
   AptSettingError,
+  aptPreferencesFile,
   aptSourceFile,
   checkKeyFingerprint,
   checkRepositoryUrl,
   KEYRING,
+  PREFERENCES_TEMPLATE,
   SOURCE_TEMPLATE,
   UNATTENDED_UPGRADES_SNIPPET,
   unattendedUpgradesSnippet,
@@ -104,11 +106,15 @@ function repositoryToFollow(): Repository | undefined {
   return { url, keyring: exported.stdout };
 }
 
-/** The repository's key, its source (put in place by the postinst) and unattended-upgrades' snippet. */
+/**
+ * The repository's key, its source and its pin (both put in place by the postinst: a package may
+ * not ship files under /etc/apt/sources.list.d or preferences.d) and unattended-upgrades' snippet.
+ */
 function addRepositoryFiles(repository: Repository): void {
   writeText(join(stage, KEYRING), repository.keyring);
   writeText(join(stage, SOURCE_TEMPLATE), aptSourceFile(repository.url));
-  writeText(join(stage, UNATTENDED_UPGRADES_SNIPPET), unattendedUpgradesSnippet());
+  writeText(join(stage, PREFERENCES_TEMPLATE), aptPreferencesFile(repository.url));
+  writeText(join(stage, UNATTENDED_UPGRADES_SNIPPET), unattendedUpgradesSnippet(repository.url));
 }
 
 /** SOURCE_DATE_EPOCH when set, for a build made again byte for byte; else now. */
@@ -350,6 +356,9 @@ async function main(): Promise<void> {
   );
   cpSync(join(root, "launcher", "deploy", "quelvane-kiosk.pam"), join(stage, PAM));
   cpSync(join(root, "launcher", "deploy", "kiosk.conf"), join(stage, "etc", PACKAGE_NAME, "kiosk.conf"));
+  // The shipped text again, outside dpkg's conffiles: the postinst puts it back in kiosk.conf
+  // once it has moved an address written there by an earlier release.
+  cpSync(join(root, "launcher", "deploy", "kiosk.conf"), join(share, "kiosk.conf"));
   cpSync(join(root, "launcher", "deploy", "quelvane-kiosk-autostart.desktop"), join(stage, AUTOSTART));
   const doc = join(stage, "usr", "share", "doc", PACKAGE_NAME);
   writeText(

@@ -18,8 +18,10 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Simulator, startSimulator } from "../../sim/server.ts";
 import { PACKAGE_TEST_SIM_PORT } from "../../test/ports.ts";
+import { ADDRESS_FILE, CONFIG_FILE } from "../platform_address.ts";
 import { PACKAGE_NAME } from "./debian_files.ts";
 import {
+  conffileChanged,
   InstalledLauncher,
   installedPackages,
   KIOSK_ORIGIN,
@@ -74,6 +76,7 @@ describe.skipIf(skipped !== undefined)("the Debian package", () => {
       "./usr/lib/systemd/system/quelvane-kiosk-appliance.service",
       "./etc/pam.d/quelvane-kiosk",
       "./etc/quelvane-kiosk/kiosk.conf",
+      "./usr/share/quelvane-kiosk/kiosk.conf",
       "./etc/xdg/autostart/quelvane-kiosk.desktop",
       "./usr/share/doc/quelvane-kiosk/copyright",
       "./usr/share/doc/quelvane-kiosk/changelog.gz",
@@ -159,11 +162,15 @@ describe.skipIf(skipped !== undefined)("the Debian package", () => {
     expect(unset.stderr).toContain("sudo quelvane-kiosk configure https://platform.example");
 
     expect(run("quelvane-kiosk", ["configure", "http://192.168.1.10"]).status).toBe(1);
+    const shipped = readFileSync(CONFIG_FILE, "utf8");
     const configured = run("quelvane-kiosk", ["configure", `http://127.0.0.1:${PACKAGE_TEST_SIM_PORT}`]);
     expect(configured.status, configured.stderr).toBe(0);
-    expect(readFileSync("/etc/quelvane-kiosk/kiosk.conf", "utf8")).toContain(
+    // The address in a file of its own; the conffile stays as dpkg recorded it.
+    expect(readFileSync(ADDRESS_FILE, "utf8")).toContain(
       `KIOSK_BASE_URL=http://127.0.0.1:${PACKAGE_TEST_SIM_PORT}\n`,
     );
+    expect(readFileSync(CONFIG_FILE, "utf8")).toBe(shipped);
+    expect(conffileChanged(CONFIG_FILE)).toBe(false);
 
     const dry = run("quelvane-kiosk", ["--dry-run"], userEnv);
     expect(dry.status, dry.stderr).toBe(0);
@@ -233,6 +240,7 @@ describe.skipIf(skipped !== undefined)("the Debian package", () => {
     expect(purge.status, purge.stderr).toBe(0);
     expect(run("dpkg-query", ["-W", PACKAGE_NAME]).status).not.toBe(0);
     for (const path of [
+      ADDRESS_FILE,
       `/etc/${PACKAGE_NAME}`,
       `/usr/share/${PACKAGE_NAME}`,
       `/usr/bin/${PACKAGE_NAME}`,

@@ -47,6 +47,19 @@ export function runAside(
   });
 }
 
+/**
+ * Whether a conffile on disk differs from what dpkg recorded for it: a release shipping another
+ * copy of such a file would ask what to do, and unattended-upgrades skips that release.
+ */
+export function conffileChanged(file: string): boolean {
+  const recorded = run("dpkg-query", ["-W", "-f", "$" + "{Conffiles}\n", PACKAGE_NAME])
+    .stdout.split("\n")
+    .map((line) => line.trim().split(/\s+/))
+    .find(([path]) => path === file)?.[1];
+  if (recorded === undefined) throw new Error(`dpkg records no conffile ${file}`);
+  return run("md5sum", [file]).stdout.split(" ")[0] !== recorded;
+}
+
 /** dpkg-query's format: every installed package with its version and state. */
 const PACKAGE_LINE = ["Package", "Architecture", "Version", "db:Status-Abbrev"]
   .map((name) => `$\{${name}}`)
