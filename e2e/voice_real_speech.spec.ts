@@ -124,7 +124,8 @@ test("a patient called at the reception is announced twice by a real French voic
   expect(log.filter((line) => line.startsWith("TTS") && !line.startsWith("TTS available"))).toEqual([
     expect.stringMatching(/^TTS engines: /),
     "TTS initialized successfully",
-    `TTS speaking: ${sentence}`,
+    // Amélie Poirier: the log has her names' lengths, never the names.
+    "TTS speaking: announcement 1, a name of 6 + 7 characters",
     "TTS: Speech completed",
     "TTS repeating announcement",
     "TTS: Speech completed",
