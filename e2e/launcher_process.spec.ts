@@ -14,6 +14,7 @@ import {
   type Visit,
 } from "./hostile_neighbour.ts";
 import { expect, test } from "./kiosk_test.ts";
+import { JOURNAL_PATIENTS, type JournalOutcome } from "./launcher_journal.ts";
 
 const build = resolve(import.meta.dirname, "..", "build", "e2e");
 const VOICE_SCRIPT = "espeak-ng.js";
@@ -41,9 +42,9 @@ function hasNetworkNamespaces(): boolean {
   return spawnSync("unshare", ["--net", "--map-root-user", "true"]).status === 0;
 }
 
-/** The hostile neighbour run in a network namespace of its own, with its outcome. */
-function neighbourInOwnNetwork<T>(mode: string): T {
-  const script = resolve(import.meta.dirname, "hostile_neighbour.ts");
+/** A script of e2e/ run on the build in a network namespace of its own, with the outcome it prints last. */
+function inOwnNetwork<T>(name: string, mode = ""): T {
+  const script = resolve(import.meta.dirname, name);
   const run = spawnSync(
     "unshare",
     [
@@ -59,6 +60,8 @@ function neighbourInOwnNetwork<T>(mode: string): T {
   expect(lastLine.startsWith("{"), `${run.stdout}\n${run.stderr}`).toBe(true);
   return JSON.parse(lastLine) as T;
 }
+
+const neighbourInOwnNetwork = <T>(mode: string) => inOwnNetwork<T>("hostile_neighbour.ts", mode);
 
 test("the launcher's process outlives every request and stays its size, and its page still answers", async () => {
   test.setTimeout(120_000);
@@ -90,4 +93,18 @@ test("the launcher's server holds through a flood of idle connections and of req
   // Within PAGE_BACK_WITHIN_MS of real time after the flood: a server's bound, measured on a real server.
   expect(outcome.pageStatus, outcome.log).toBe(200);
   expect(outcome.log).not.toContain("server error");
+});
+
+test("with Chromium logging to stderr verbosely, the launcher's output holds no name, code or token", async () => {
+  test.setTimeout(150_000);
+  test.skip(!hasNetworkNamespaces(), "needs a network namespace, for the launcher's fixed port");
+  const outcome = inOwnNetwork<JournalOutcome>("launcher_journal.ts");
+  expect(outcome.callsShown).toBe(JOURNAL_PATIENTS.length);
+  // The page's console does reach the output: the calls and the badge's test are there, by number.
+  expect(
+    outcome.output.match(/"TTS speaking: announcement \d+, a name of \d+ \+ \d+ characters"/g),
+  ).toHaveLength(JOURNAL_PATIENTS.length + 1);
+  const output = outcome.output.toLowerCase();
+  const secrets = [...outcome.names.flatMap((name) => name.split(/[ -]/)), outcome.code, outcome.token];
+  expect(secrets.filter((secret) => output.includes(secret.toLowerCase()))).toEqual([]);
 });
