@@ -101,9 +101,9 @@ test("with Chromium logging to stderr verbosely, the launcher's output holds no 
   const outcome = inOwnNetwork<JournalOutcome>("launcher_journal.ts");
   expect(outcome.callsShown).toBe(JOURNAL_PATIENTS.length);
   // The page's console does reach the output: the calls and the badge's test are there, by number.
-  expect(
-    outcome.output.match(/"TTS speaking: announcement \d+, a name of \d+ \+ \d+ characters"/g),
-  ).toHaveLength(JOURNAL_PATIENTS.length + 1);
+  expect(outcome.output.match(/"TTS speaking: announcement \d+, name length \d+\+\d+"/g)).toHaveLength(
+    JOURNAL_PATIENTS.length + 1,
+  );
   const output = outcome.output.toLowerCase();
   const secrets = [...outcome.names.flatMap((name) => name.split(/[ -]/)), outcome.code, outcome.token];
   expect(secrets.filter((secret) => output.includes(secret.toLowerCase()))).toEqual([]);

@@ -9,7 +9,7 @@ import { pairKiosk, pauseClock, runFor } from "./helpers.ts";
 import { expect, test } from "./kiosk_test.ts";
 
 /** The log's line for it: the first announcement, the names "Test" and "Audio" by their lengths. */
-const TEST_SPEAKING = "TTS speaking: announcement 1, a name of 4 + 5 characters";
+const TEST_SPEAKING = "TTS speaking: announcement 1, name length 4+5";
 /** What the bundled voice loads: its page chunk, then its worker, the engine and the French data. */
 const VOICE_FILES = [
   "/assets/bundled-voice-*.js",

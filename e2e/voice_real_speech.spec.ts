@@ -125,7 +125,7 @@ test("a patient called at the reception is announced twice by a real French voic
     expect.stringMatching(/^TTS engines: /),
     "TTS initialized successfully",
     // Amélie Poirier: the log has her names' lengths, never the names.
-    "TTS speaking: announcement 1, a name of 6 + 7 characters",
+    "TTS speaking: announcement 1, name length 6+7",
     "TTS: Speech completed",
     "TTS repeating announcement",
     "TTS: Speech completed",

@@ -5,7 +5,7 @@ import { expect, test } from "./kiosk_test.ts";
 
 const TEST_SENTENCE = "Patient Test Audio, veuillez vous présenter au cabinet";
 /** The log's line for it: the first announcement, the names "Test" and "Audio" by their lengths. */
-const TEST_SPEAKING = "TTS speaking: announcement 1, a name of 4 + 5 characters";
+const TEST_SPEAKING = "TTS speaking: announcement 1, name length 4+5";
 const VOICES: StandInVoice[] = [
   { name: "English", lang: "en-US" },
   { name: "Français (Belgique)", lang: "fr-BE" },

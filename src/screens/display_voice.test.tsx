@@ -22,7 +22,7 @@ function sentence(first: string, last: string) {
   return `Patient ${first} ${last}, veuillez vous présenter au cabinet`;
 }
 const JEAN = sentence("Jean", "Dupont");
-const SPEAKING_JEAN = "TTS speaking: announcement 1, a name of 4 + 6 characters";
+const SPEAKING_JEAN = "TTS speaking: announcement 1, name length 4+6";
 
 /** A display screen without a pairing, so that only its voice has anything to do. */
 async function displayScreen(

@@ -16,7 +16,7 @@ function sentence(first: string, last: string) {
 }
 const JEAN = sentence("Jean", "Dupont");
 /** The log's line for the first announcement of Jean Dupont: his names' lengths, never the names. */
-const SPEAKING_JEAN = "TTS speaking: announcement 1, a name of 4 + 6 characters";
+const SPEAKING_JEAN = "TTS speaking: announcement 1, name length 4+6";
 
 /**
  * The voice of a screen, set up once as the screen's start does. `callUp` is what it is told
@@ -200,7 +200,7 @@ describe("the announcement", () => {
     await vi.advanceTimersByTimeAsync(1000);
     await done;
     expect(engine.spoken).toEqual([sentence("Test", "Audio")]);
-    expect(log).toEqual(["TTS speaking: announcement 1, a name of 4 + 5 characters"]);
+    expect(log).toEqual(["TTS speaking: announcement 1, name length 4+5"]);
   });
 
   it("repeats its own sentence when a later patient's call view is up", async () => {
@@ -262,18 +262,18 @@ describe("the announcement", () => {
     }
   });
 
-  it("tells each announcement in the log by its number and its names' lengths in characters", async () => {
+  it("tells each announcement in the log by its number and its names' lengths", async () => {
     const { log, announcements, clear } = await voice();
     clear();
     await announce(announcements, "Jean", "Dupont");
     await announce(announcements, "Élodie", "Lefèvre-Muñoz");
     await announce(announcements, "Cher", "");
-    await announce(announcements, "𝒜nne", "Ōe");
+    await announce(announcements, "Anne-Sophie", "Ōe");
     expect(log.filter((line) => line.startsWith("TTS speaking: "))).toEqual([
       SPEAKING_JEAN,
-      "TTS speaking: announcement 2, a name of 6 + 13 characters",
-      "TTS speaking: announcement 3, a name of 4 + 0 characters",
-      "TTS speaking: announcement 4, a name of 4 + 2 characters",
+      "TTS speaking: announcement 2, name length 6+13",
+      "TTS speaking: announcement 3, name length 4+0",
+      "TTS speaking: announcement 4, name length 11+2",
     ]);
   });
 

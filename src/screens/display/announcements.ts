@@ -125,11 +125,7 @@ export class Announcements {
  * number and the names only by their lengths, enough to match a report of a garbled call.
  */
 export function spokenCallText(number: number, firstName: string, lastName: string): string {
-  return `announcement ${number}, a name of ${characters(firstName)} + ${characters(lastName)} characters`;
-}
-
-function characters(text: string): number {
-  return Array.from(text).length;
+  return `announcement ${number}, name length ${firstName.length}+${lastName.length}`;
 }
 
 /** Nothing is trimmed: a one-word name leaves its blank before the comma. */
