@@ -6,8 +6,15 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { KIOSK_PORT } from "../launcher/options.ts";
-import { LINK_OUT, type Outcome, type Visit } from "./hostile_neighbour.ts";
+import {
+  type FloodOutcome,
+  LINK_OUT,
+  type Outcome,
+  PARALLEL_VOICE_REQUESTS,
+  type Visit,
+} from "./hostile_neighbour.ts";
 import { expect, test } from "./kiosk_test.ts";
+import { JOURNAL_PATIENTS, type JournalOutcome } from "./launcher_journal.ts";
 
 const build = resolve(import.meta.dirname, "..", "build", "e2e");
 const VOICE_SCRIPT = "espeak-ng.js";
@@ -35,6 +42,27 @@ function hasNetworkNamespaces(): boolean {
   return spawnSync("unshare", ["--net", "--map-root-user", "true"]).status === 0;
 }
 
+/** A script of e2e/ run on the build in a network namespace of its own, with the outcome it prints last. */
+function inOwnNetwork<T>(name: string, mode = ""): T {
+  const script = resolve(import.meta.dirname, name);
+  const run = spawnSync(
+    "unshare",
+    [
+      "--net",
+      "--map-root-user",
+      "sh",
+      "-c",
+      `ip link set lo up && exec "${process.execPath}" --import tsx "${script}" "${build}" "${mode}"`,
+    ],
+    { encoding: "utf8", timeout: 110_000, maxBuffer: 64 * 1024 * 1024 },
+  );
+  const lastLine = run.stdout.trim().split("\n").at(-1) ?? "";
+  expect(lastLine.startsWith("{"), `${run.stdout}\n${run.stderr}`).toBe(true);
+  return JSON.parse(lastLine) as T;
+}
+
+const neighbourInOwnNetwork = <T>(mode: string) => inOwnNetwork<T>("hostile_neighbour.ts", mode);
+
 test("the launcher's process outlives every request and stays its size, and its page still answers", async () => {
   test.setTimeout(120_000);
   test.skip(!hasNetworkNamespaces(), "needs a network namespace, for the launcher's fixed port");
@@ -42,21 +70,7 @@ test("the launcher's process outlives every request and stays its size, and its 
   try {
     const visitsFile = join(work, "visits.json");
     writeFileSync(visitsFile, JSON.stringify(VISITS.map(([visit]) => visit)));
-    const script = resolve(import.meta.dirname, "hostile_neighbour.ts");
-    const run = spawnSync(
-      "unshare",
-      [
-        "--net",
-        "--map-root-user",
-        "sh",
-        "-c",
-        `ip link set lo up && exec "${process.execPath}" --import tsx "${script}" "${build}" "${visitsFile}"`,
-      ],
-      { encoding: "utf8", timeout: 110_000, maxBuffer: 64 * 1024 * 1024 },
-    );
-    const lastLine = run.stdout.trim().split("\n").at(-1) ?? "";
-    expect(lastLine.startsWith("{"), `${run.stdout}\n${run.stderr}`).toBe(true);
-    const outcome = JSON.parse(lastLine) as Outcome;
+    const outcome = neighbourInOwnNetwork<Outcome>(visitsFile);
     expect(outcome.statuses).toEqual(VISITS.map(([, status]) => status));
     expect(outcome.leaked).toBe(false);
     expect(outcome.alive, outcome.log).toBe(true);
@@ -65,4 +79,32 @@ test("the launcher's process outlives every request and stays its size, and its 
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
+});
+
+test("the launcher's server holds through a flood of idle connections and of requests for the voice's data", async () => {
+  test.setTimeout(120_000);
+  test.skip(!hasNetworkNamespaces(), "needs a network namespace, for the launcher's fixed port");
+  const outcome = neighbourInOwnNetwork<FloodOutcome>("--flood");
+  expect(outcome.alive, outcome.log).toBe(true);
+  expect(outcome.residentPeakMiB - outcome.residentBeforeMiB, outcome.log).toBeLessThan(20);
+  // Some requests are turned away at the connection limit; those let in get the whole file.
+  expect(outcome.voiceWhole + outcome.voiceRefused).toBe(PARALLEL_VOICE_REQUESTS);
+  expect(outcome.voiceWhole).toBeGreaterThan(0);
+  // Within PAGE_BACK_WITHIN_MS of real time after the flood: a server's bound, measured on a real server.
+  expect(outcome.pageStatus, outcome.log).toBe(200);
+  expect(outcome.log).not.toContain("server error");
+});
+
+test("with Chromium logging to stderr verbosely, the launcher's output holds no name, code or token", async () => {
+  test.setTimeout(150_000);
+  test.skip(!hasNetworkNamespaces(), "needs a network namespace, for the launcher's fixed port");
+  const outcome = inOwnNetwork<JournalOutcome>("launcher_journal.ts");
+  expect(outcome.callsShown).toBe(JOURNAL_PATIENTS.length);
+  // The page's console does reach the output: the calls and the badge's test are there, by number.
+  expect(outcome.output.match(/"TTS speaking: announcement \d+, name length \d+\+\d+"/g)).toHaveLength(
+    JOURNAL_PATIENTS.length + 1,
+  );
+  const output = outcome.output.toLowerCase();
+  const secrets = [...outcome.names.flatMap((name) => name.split(/[ -]/)), outcome.code, outcome.token];
+  expect(secrets.filter((secret) => output.includes(secret.toLowerCase()))).toEqual([]);
 });

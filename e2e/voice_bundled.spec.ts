@@ -8,7 +8,8 @@ import { removeWebSpeech } from "../test/speech_stand_in.ts";
 import { pairKiosk, pauseClock, runFor, storePairing } from "./helpers.ts";
 import { expect, test } from "./kiosk_test.ts";
 
-const TEST_SENTENCE = "Patient Test Audio, veuillez vous présenter au cabinet";
+/** The log's line for it: the first announcement, the names "Test" and "Audio" by their lengths. */
+const TEST_SPEAKING = "TTS speaking: announcement 1, name length 4+5";
 /** What the bundled voice loads: its page chunk, then its worker, the engine and the French data. */
 const VOICE_FILES = [
   "/assets/bundled-voice-*.js",
@@ -57,7 +58,7 @@ test.describe("without the service worker", () => {
     await expect.poll(() => [...new Set(requested)].sort()).toEqual(VOICE_FILES);
     await page.dblclick("[data-control=speaker-badge]");
     await expect.poll(kiosk.lines, { timeout: 15_000 }).toContain("TTS: Speech completed");
-    expect(kiosk.lines().slice(3)).toEqual([`TTS speaking: ${TEST_SENTENCE}`, "TTS: Speech completed"]);
+    expect(kiosk.lines().slice(3)).toEqual([TEST_SPEAKING, "TTS: Speech completed"]);
   });
 
   test("a voice that cannot load fails the speak; the set-up, a fresh load and one retry follow", async ({
@@ -69,7 +70,7 @@ test.describe("without the service worker", () => {
     await page.dblclick("[data-control=speaker-badge]");
     await expect.poll(kiosk.lines).toContainEqual(expect.stringMatching(/^TTS retry also failed: /));
     expect(kiosk.lines().slice(3)).toEqual([
-      `TTS speaking: ${TEST_SENTENCE}`,
+      TEST_SPEAKING,
       expect.stringMatching(/^TTS ERROR: the bundled voice did not load: .*espeak-ng-fr\.data: HTTP 404$/),
       expect.stringMatching(/^TTS speak error: SpeechFailure: the bundled voice did not load: .*HTTP 404$/),
       ...READY,

@@ -120,7 +120,8 @@ test("without Web Speech, a called patient is heard twice in French from the bun
 
   await callAndHear(page, practice, log);
   expect(log.filter((line) => line.startsWith("TTS speaking") || line === "TTS: Speech completed")).toEqual([
-    "TTS speaking: Patient Amélie Poirier, veuillez vous présenter au cabinet",
+    // Amélie Poirier: the log has her names' lengths, never the names.
+    "TTS speaking: announcement 1, name length 6+7",
     "TTS: Speech completed",
     "TTS: Speech completed",
   ]);

@@ -122,7 +122,8 @@ test("a patient called at the reception is announced twice by a real French voic
   expect(log.filter((line) => line.startsWith("TTS") && !line.startsWith("TTS available"))).toEqual([
     expect.stringMatching(/^TTS engines: /),
     "TTS initialized successfully",
-    `TTS speaking: ${sentence}`,
+    // Amélie Poirier: the log has her names' lengths, never the names.
+    "TTS speaking: announcement 1, name length 6+7",
     "TTS: Speech completed",
     "TTS repeating announcement",
     "TTS: Speech completed",

@@ -5,6 +5,8 @@ import { storePairing } from "./helpers.ts";
 import { expect, test } from "./kiosk_test.ts";
 
 const TEST_SENTENCE = "Patient Test Audio, veuillez vous présenter au cabinet";
+/** The log's line for it: the first announcement, the names "Test" and "Audio" by their lengths. */
+const TEST_SPEAKING = "TTS speaking: announcement 1, name length 4+5";
 const VOICES: StandInVoice[] = [
   { name: "English", lang: "en-US" },
   { name: "Français (Belgique)", lang: "fr-BE" },
@@ -56,7 +58,7 @@ test("voices that arrive late are listed, and the badge's test sentence is spoke
   await kiosk.fire(0, "start");
   await kiosk.fire(0, "end");
   await expect.poll(kiosk.lines).toContain("TTS: Speech completed");
-  expect(kiosk.lines().slice(3)).toEqual([`TTS speaking: ${TEST_SENTENCE}`, "TTS: Speech completed"]);
+  expect(kiosk.lines().slice(3)).toEqual([TEST_SPEAKING, "TTS: Speech completed"]);
 
   // No call view is up: the 4 s pass without a repeat.
   await page.clock.runFor(5000);
@@ -79,7 +81,7 @@ test("with no voice after 2.5 s, the bundled voice speaks instead, to the end of
     ]);
   await page.dblclick("[data-control=speaker-badge]");
   await expect.poll(kiosk.lines, { timeout: 15_000 }).toContain("TTS: Speech completed");
-  expect(kiosk.lines().slice(3)).toEqual([`TTS speaking: ${TEST_SENTENCE}`, "TTS: Speech completed"]);
+  expect(kiosk.lines().slice(3)).toEqual([TEST_SPEAKING, "TTS: Speech completed"]);
   expect(await kiosk.utterances()).toEqual([]);
 });
 
@@ -135,7 +137,7 @@ test("an engine error is logged and fails the speak; the retry's error ends the 
   await kiosk.fire(1, "error", "interrupted");
   await expect.poll(kiosk.lines).toContain("TTS retry also failed: SpeechFailure: interrupted");
   expect(kiosk.lines().slice(3)).toEqual([
-    `TTS speaking: ${TEST_SENTENCE}`,
+    TEST_SPEAKING,
     "TTS ERROR: synthesis-failed",
     "TTS speak error: SpeechFailure: synthesis-failed",
     ...READY,
@@ -165,6 +167,6 @@ test("an utterance cut short by the screen's release is not a failure, and nothi
   await kiosk.fire(0, "error", "interrupted");
 
   await page.clock.runFor(60_000);
-  expect(kiosk.lines().slice(3)).toEqual([`TTS speaking: ${TEST_SENTENCE}`]);
+  expect(kiosk.lines().slice(3)).toEqual([TEST_SPEAKING]);
   expect(await kiosk.utterances()).toHaveLength(1);
 });

@@ -45,7 +45,7 @@ describe("the appliance's unit", () => {
   });
 
   it("is restarted as the desktop's unit is", () => {
-    for (const key of ["Restart", "RestartSec", "RestartPreventExitStatus", "TimeoutStopSec"]) {
+    for (const key of ["Restart", "RestartSec", "RestartPreventExitStatus", "TimeoutStopSec", "LimitCORE"]) {
       expect(appliance.get(`Service.${key}`), key).toEqual(desktop.get(`Service.${key}`));
     }
   });
@@ -96,4 +96,14 @@ describe("the appliance's unit", () => {
     expect(pam).toContain("session  required  pam_systemd.so");
     expect(pam.filter((line) => /^auth\b/.test(line))).toEqual([]);
   });
+});
+
+describe("every unit of the kiosk", () => {
+  // A core dump of Chromium's renderer holds the page's memory: the token, the names on the screen.
+  it.each(["quelvane-kiosk.service", "quelvane-kiosk-appliance.service", "checkout/quelvane-kiosk.service"])(
+    "%s lets its processes write no core dump",
+    (unit) => {
+      expect(unitSettings(readFileSync(join(deploy, unit), "utf8")).get("Service.LimitCORE")).toEqual(["0"]);
+    },
+  );
 });

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { PassThrough } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CdpPipe } from "./cdp_pipe.ts";
+import { CdpPipe, ERROR_TEXT_LENGTH } from "./cdp_pipe.ts";
 
 let toBrowser: PassThrough;
 let fromBrowser: PassThrough;
@@ -57,6 +57,17 @@ describe("DevTools over the pipe", () => {
     fromBrowser.write(frame({ id: 1, error: { code: -32602, message: "No target with given id found" } }));
     await expect(call).rejects.toThrow("Target.attachToTarget: No target with given id found");
     expect(events).toEqual([{ method: "Target.detachedFromTarget", params: { sessionId: "S1" } }]);
+  });
+
+  it("keeps an error's text on one line and within its bound", async () => {
+    const call = pipe.send("Runtime.evaluate");
+    fromBrowser.write(
+      frame({ id: 1, error: { message: `bad\nkiosk: the page is up ${"x".repeat(10_000)}` } }),
+    );
+    const failure = await call.catch((error: Error) => error.message);
+    expect(failure).toBe(
+      `Runtime.evaluate: bad kiosk: the page is up ${"x".repeat(ERROR_TEXT_LENGTH - 26)}…`,
+    );
   });
 
   it("fails a call that gets no answer in time, and every call once the browser has gone", async () => {

@@ -3,6 +3,11 @@
 import type { Readable, Writable } from "node:stream";
 
 export const CDP_CALL_TIMEOUT_MS = 10_000;
+/**
+ * How much of the browser's error text a failure keeps: failures end up in the journal, and the
+ * text of an error can carry what a page gave it.
+ */
+export const ERROR_TEXT_LENGTH = 200;
 
 export type CdpResult = Record<string, unknown>;
 
@@ -116,7 +121,9 @@ export class CdpPipe {
     clearTimeout(call.timer);
     const error = message["error"] as { message?: unknown } | undefined;
     if (error !== undefined) {
-      call.reject(new CdpError(`${call.method}: ${String(error.message ?? "error")}`));
+      const text = String(error.message ?? "error");
+      const kept = text.length > ERROR_TEXT_LENGTH ? `${text.slice(0, ERROR_TEXT_LENGTH)}…` : text;
+      call.reject(new CdpError(`${call.method}: ${kept.replace(/[\r\n]+/g, " ")}`));
     } else {
       call.resolve((message["result"] as CdpResult | undefined) ?? {});
     }

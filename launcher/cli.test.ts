@@ -50,7 +50,7 @@ describe("npm run kiosk -- --dry-run", () => {
     expect(line).toBe(
       `${chromium} --user-data-dir=${dataHome}/quelvane/platforms/https_platform.example --kiosk ` +
         "--autoplay-policy=no-user-gesture-required --enable-speech-dispatcher --noerrdialogs " +
-        "--disable-session-crashed-bubble --disable-background-timer-throttling " +
+        "--disable-crash-reporter --disable-breakpad --disable-session-crashed-bubble --disable-background-timer-throttling " +
         "--disable-renderer-backgrounding --disable-backgrounding-occluded-windows " +
         "--disable-features=Translate --no-first-run --password-store=basic --remote-debugging-pipe" +
         `${sandbox} http://127.0.0.1:47830/`,

@@ -17,6 +17,8 @@ const FLAGS_EVERY_KIOSK_HAS = [
   "--autoplay-policy=no-user-gesture-required",
   "--enable-speech-dispatcher",
   "--noerrdialogs",
+  "--disable-crash-reporter",
+  "--disable-breakpad",
   "--disable-session-crashed-bubble",
   "--disable-background-timer-throttling",
   "--disable-renderer-backgrounding",
@@ -132,14 +134,39 @@ describe("the Chromium command line", () => {
   it("refuses a missing browser, an unknown option and an address that is not a web page", () => {
     expect(() => plan([], machine({ onPath: undefined }))).toThrow(/not found on PATH/);
     expect(() => plan(["--chromium", "/nowhere/chrome"])).toThrow(/no such executable/);
-    for (const argv of [
-      ["--fullscreen"],
-      ["--url", "file:///etc/passwd"],
-      ["--url", "javascript:alert(1)"],
-      ["x"],
-    ]) {
+    for (const argv of [["--fullscreen"], ["x"]]) {
       expect(() => parseKioskArgs(argv), argv.join(" ")).toThrow(KioskUsageError);
     }
+  });
+});
+
+describe("the kiosk's address given with --url", () => {
+  it.each([
+    "https://tv.cabinet.example/",
+    "https://tv.cabinet.example:8443/salle/attente?ecran=2",
+    "https://192.0.2.10/",
+    "http://127.0.0.1:47830/",
+    "http://localhost:8080/kiosk/",
+    "http://LOCALHOST/",
+    "http://[::1]:9000/",
+  ])("takes %s", (url) => {
+    expect(parseKioskArgs(["--url", url]).url).toBe(url);
+  });
+
+  it.each([
+    "http://tv.cabinet.example/",
+    "http://192.168.1.20:47830/",
+    "http://127.0.0.2/",
+    "http://localhost.attacker.example/",
+    "http://[::2]/",
+    "file:///etc/passwd",
+    "javascript:alert(1)",
+    "ftp://tv.cabinet.example/",
+    "tv.cabinet.example",
+    "",
+  ])("refuses %j, naming --url", (url) => {
+    expect(() => parseKioskArgs(["--url", url])).toThrow(KioskUsageError);
+    expect(() => parseKioskArgs(["--url", url])).toThrow(/^--url must be an https:\/\/ address/);
   });
 });
 

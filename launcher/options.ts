@@ -18,7 +18,8 @@ Starts Chromium full screen on the kiosk, reloads its page when it has shown no 
 and restarts Chromium when it exits, or when its page stops answering, drawing or showing a
 screen for 60 s.
 
-  --url URL             the kiosk's address (default: the launcher serves the built kiosk on ${DEFAULT_KIOSK_URL})
+  --url URL             the kiosk's address, https:// (http:// only from 127.0.0.1, localhost or [::1])
+                        (default: the launcher serves the built kiosk on ${DEFAULT_KIOSK_URL})
   --config FILE         read the platform's address (KIOSK_BASE_URL=) from FILE (${configNote})
   --chromium PATH       the Chromium to run (default: CHROMIUM_PATH, else chromium or chromium-browser on PATH)
   --chromium-flag FLAG  one more flag for Chromium, e.g. --chromium-flag=--force-device-scale-factor=1.5 (repeatable);
@@ -83,17 +84,29 @@ function parseOptions(argv: readonly string[]) {
   });
 }
 
-/** Only a web address: Chromium would also open files or run `javascript:` given as its page. */
-function checkKioskUrl(raw: string): void {
+/** The hosts a kiosk may be served from over plain http: this box itself, where nobody on the network can rewrite it. */
+export const PLAIN_HTTP_HOSTS: readonly string[] = ["127.0.0.1", "localhost", "[::1]"];
+
+/**
+ * Only a web page the network cannot rewrite: Chromium would also open files or run
+ * `javascript:` given as its page, and a page over plain http from another host is anyone's on
+ * the way to write (and then to read the token it stores).
+ */
+export function checkKioskUrl(raw: string): void {
   let url: URL;
   try {
     url = new URL(raw);
   } catch {
-    throw new KioskUsageError(`--url must be an http:// or https:// address; got "${raw}"`);
+    throw new KioskUsageError(`--url must be an https:// address; got "${raw}"`);
   }
-  if (url.protocol !== "http:" && url.protocol !== "https:") {
-    throw new KioskUsageError(`--url must be an http:// or https:// address; got "${raw}"`);
+  if (url.protocol === "https:") return;
+  if (url.protocol === "http:") {
+    if (PLAIN_HTTP_HOSTS.includes(url.hostname)) return;
+    throw new KioskUsageError(
+      `--url must be an https:// address: plain http:// is for this box only (${PLAIN_HTTP_HOSTS.join(", ")}); got "${raw}"`,
+    );
   }
+  throw new KioskUsageError(`--url must be an https:// address; got "${raw}"`);
 }
 
 /** What the plan needs to know about the machine. */
@@ -206,6 +219,9 @@ export function chromiumArgs(input: ChromiumArgsInput): string[] {
     "--autoplay-policy=no-user-gesture-required",
     "--enable-speech-dispatcher",
     "--noerrdialogs",
+    // A crash dump holds the page's memory (the token, the names on screen): none is written.
+    "--disable-crash-reporter",
+    "--disable-breakpad",
     "--disable-session-crashed-bubble",
     // A kiosk never has focus or a visible tab strip; without these its timers and frames slow down.
     "--disable-background-timer-throttling",

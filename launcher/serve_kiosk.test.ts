@@ -1,15 +1,16 @@
 // @vitest-environment node
 
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:http";
+import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { rawRequest } from "../test/raw_request.ts";
 import { answering } from "../web_server/answer.ts";
 import { PACKAGE_BASE_URL } from "./base_url.ts";
-import { pagePolicy, serveKiosk } from "./serve_kiosk.ts";
+import { pagePolicy, SERVER_LIMITS, serveKiosk } from "./serve_kiosk.ts";
 
 const BUILT = PACKAGE_BASE_URL;
 const CONFIGURED = "https://api.cabinet.example";
@@ -27,12 +28,20 @@ writeFileSync(
 writeFileSync(join(root, "sw.js"), `(()=>{const p="${BUILT}";})();`);
 writeFileSync(join(root, "assets", "main-1a2b.js"), `fetch("${BUILT}/api");fetch("${BUILT}.org/x");`);
 writeFileSync(join(root, "assets", "font-1a2b.woff2"), Buffer.from([0, 1, 2]));
+// The size of the voice's data file, in bytes no text rewriting would leave alone.
+const VOICE_DATA = Buffer.from(Array.from({ length: 800 * 1024 }, (_, n) => (n * 7919) % 256));
+mkdirSync(join(root, "voice"));
+writeFileSync(join(root, "voice", "espeak-ng-fr.data"), VOICE_DATA);
 
 let origin: string;
 let port: number;
+let server: Server;
 let close: () => void;
+const serverLog: string[] = [];
 beforeAll(async () => {
-  const server = await serveKiosk(root, { built: BUILT, configured: CONFIGURED }, 0);
+  server = await serveKiosk(root, { built: BUILT, configured: CONFIGURED }, 0, "127.0.0.1", (line) =>
+    serverLog.push(line),
+  );
   port = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;
   close = () => server.close();
@@ -126,6 +135,72 @@ describe("the launcher's server under requests no browser of its own sends", () 
         "no-referrer",
       ]);
     }
+  });
+});
+
+describe("the launcher's server under load", () => {
+  /** A connection that sends nothing, and when the server closed it. */
+  const idle = () =>
+    new Promise<{ socket: Socket; closed: Promise<void> }>((resolve) => {
+      const socket = connect(port, "127.0.0.1", () => resolve({ socket, closed }));
+      const closed = new Promise<void>((done) => socket.on("close", () => done()));
+      socket.on("error", () => {});
+    });
+
+  it("streams the voice's data byte for byte, and answers its HEAD with the length alone", async () => {
+    const bodies = await Promise.all(
+      Array.from({ length: 20 }, async () =>
+        Buffer.from(await (await fetch(`${origin}/voice/espeak-ng-fr.data`)).arrayBuffer()),
+      ),
+    );
+    for (const body of bodies) expect(body.equals(VOICE_DATA)).toBe(true);
+    // From a client that closes its side once its request is sent, too.
+    const halfClosed = await rawRequest(port, "/voice/espeak-ng-fr.data");
+    expect(Buffer.from(halfClosed.body, "latin1").equals(VOICE_DATA)).toBe(true);
+    const head = await rawRequest(port, "/voice/espeak-ng-fr.data", undefined, "HEAD");
+    expect([head.status, head.headers["content-length"], head.body]).toEqual([
+      200,
+      String(VOICE_DATA.length),
+      "",
+    ]);
+  });
+
+  it("holds no more connections than its limit, and answers again once they are gone", async () => {
+    const held = await Promise.all(Array.from({ length: SERVER_LIMITS.maxConnections + 50 }, idle));
+    await expect
+      .poll(() => new Promise<number>((done) => server.getConnections((_error, count) => done(count))))
+      .toBeLessThanOrEqual(SERVER_LIMITS.maxConnections);
+    for (const { socket } of held) socket.destroy();
+    await expect.poll(async () => (await rawRequest(port, "/")).status).toBe(200);
+  });
+
+  it("closes a connection that sends nothing, or stops halfway through its head, by itself", async () => {
+    const quick = await serveKiosk(root, { built: BUILT, configured: CONFIGURED }, 0, "127.0.0.1", () => {}, {
+      ...SERVER_LIMITS,
+      headersTimeoutMs: 300,
+      requestTimeoutMs: 600,
+      socketIdleTimeoutMs: 300,
+      checkIntervalMs: 100,
+    });
+    const quickPort = (quick.address() as AddressInfo).port;
+    const closedAfter = (start: string) =>
+      new Promise<void>((done) => {
+        const socket = connect(quickPort, "127.0.0.1", () => socket.write(start));
+        socket.on("error", () => {});
+        socket.on("close", () => done());
+      });
+    try {
+      await Promise.all([closedAfter(""), closedAfter("GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n")]);
+    } finally {
+      quick.close();
+    }
+  });
+
+  it("lives through its errors after the start, logging each", async () => {
+    server.emit("error", Object.assign(new Error("accept EMFILE"), { code: "EMFILE" }));
+    server.emit("error", Object.assign(new Error("accept EMFILE"), { code: "EMFILE" }));
+    expect(serverLog.filter((line) => line === "server error: accept EMFILE")).toHaveLength(2);
+    expect((await rawRequest(port, "/")).status).toBe(200);
   });
 });
 

@@ -1,6 +1,6 @@
 import { readFileSync, realpathSync, type Stats, statSync } from "node:fs";
 import { extname, join, relative, sep } from "node:path";
-import { type Answer, textAnswer } from "./answer.ts";
+import { type Answer, type StreamedAnswer, textAnswer } from "./answer.ts";
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
@@ -21,6 +21,7 @@ export interface ServedFile {
   readonly file: string;
   /** Device, inode, size and modification time: another identity is another file, or a changed one. */
   readonly identity: string;
+  readonly size: number;
 }
 
 /**
@@ -40,24 +41,43 @@ export function fileUnder(root: string, path: string): ServedFile | undefined {
     return undefined;
   }
   if (!stats.isFile()) return undefined;
-  return { file, identity: `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeMs}` };
+  return { file, identity: identityOf(stats), size: stats.size };
+}
+
+function identityOf(stats: Stats): string {
+  return `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeMs}`;
+}
+
+/** The identity of the file now at `file`, or undefined when there is none. */
+function currentIdentity(file: string): string | undefined {
+  try {
+    return identityOf(statSync(file));
+  } catch {
+    return undefined;
+  }
 }
 
 export function notFound(): Answer {
   return textAnswer(404, "Not found");
 }
 
-/** A file of a built site. Hashed assets never change; anything else must be fetched afresh. */
-export function fileAnswer(root: string, served: ServedFile): Answer {
+/** The headers of a file of a built site. Hashed assets never change; anything else must be fetched afresh. */
+function fileHeaders(root: string, served: ServedFile): Record<string, string> {
   const inAssets = `${sep}${relative(realpathSync(root), served.file)}`.includes(`${sep}assets${sep}`);
   return {
-    status: 200,
-    headers: {
-      "Content-Type": CONTENT_TYPES[extname(served.file)] ?? "application/octet-stream",
-      "Cache-Control": inAssets ? "public, max-age=31536000, immutable" : "no-cache",
-    },
-    body: readFileSync(served.file),
+    "Content-Type": CONTENT_TYPES[extname(served.file)] ?? "application/octet-stream",
+    "Cache-Control": inAssets ? "public, max-age=31536000, immutable" : "no-cache",
   };
+}
+
+/** A file of a built site, read whole. */
+export function fileAnswer(root: string, served: ServedFile): Answer {
+  return { status: 200, headers: fileHeaders(root, served), body: readFileSync(served.file) };
+}
+
+/** A file of a built site, read as it is sent. */
+export function streamedFileAnswer(root: string, served: ServedFile): StreamedAnswer {
+  return { status: 200, headers: fileHeaders(root, served), length: served.size, file: served.file };
 }
 
 /** The answer for a request path under `root`, read from disk each time. */
@@ -66,26 +86,37 @@ export function staticAnswer(root: string, path: string): Answer {
   return served === undefined ? notFound() : fileAnswer(root, served);
 }
 
-/** How a server changes the files it serves: `keep` says which shaped answers to hold on to. */
+/** How a server changes the files it serves. */
 export interface FileShaping {
+  /** Which files are shaped: read whole, shaped once and kept. The others go as they are on disk, streamed. */
+  shapes(file: string): boolean;
   shape(answer: Answer, file: string): Answer;
-  keep(file: string): boolean;
 }
 
+/** Answers by request path, and how many shaped files are held. */
+export type ShapedFiles = ((path: string) => Answer | StreamedAnswer) & { heldFiles(): number };
+
 /**
- * Answers for the files under `root`, shaped, and those `keep` names held by the real file they
- * are: every spelling of a path shares one entry, so the set is bounded by the folder's files,
- * and a file replaced on disk (a package upgrade) is read and shaped anew.
+ * Answers for the files under `root`: those `shapes` names shaped and held by the real file they
+ * are (every spelling of a path shares one entry), the others streamed from disk. A file replaced
+ * on disk (a package upgrade) is read and shaped anew, and the entries of files that a new build
+ * replaced or removed are dropped as the new ones come in, so what is held is one build's files.
  */
-export function shapedFiles(root: string, shaping: FileShaping): (path: string) => Answer {
+export function shapedFiles(root: string, shaping: FileShaping): ShapedFiles {
   const kept = new Map<string, { identity: string; answer: Answer }>();
-  return (path) => {
+  const dropReplaced = () => {
+    for (const [file, entry] of kept) if (currentIdentity(file) !== entry.identity) kept.delete(file);
+  };
+  const answer = (path: string) => {
     const served = fileUnder(root, path);
     if (served === undefined) return notFound();
+    if (!shaping.shapes(served.file)) return streamedFileAnswer(root, served);
     const known = kept.get(served.file);
     if (known?.identity === served.identity) return known.answer;
-    const answer = shaping.shape(fileAnswer(root, served), served.file);
-    if (shaping.keep(served.file)) kept.set(served.file, { identity: served.identity, answer });
-    return answer;
+    dropReplaced();
+    const shaped = shaping.shape(fileAnswer(root, served), served.file);
+    kept.set(served.file, { identity: served.identity, answer: shaped });
+    return shaped;
   };
+  return Object.assign(answer, { heldFiles: () => kept.size });
 }

@@ -22,6 +22,7 @@ function sentence(first: string, last: string) {
   return `Patient ${first} ${last}, veuillez vous présenter au cabinet`;
 }
 const JEAN = sentence("Jean", "Dupont");
+const SPEAKING_JEAN = "TTS speaking: announcement 1, name length 4+6";
 
 /** A display screen without a pairing, so that only its voice has anything to do. */
 async function displayScreen(
@@ -80,7 +81,7 @@ describe("the display screen's voice", () => {
     expect(engine.spoken).toEqual([JEAN]);
     await vi.advanceTimersByTimeAsync(1);
     expect(engine.spoken).toEqual([JEAN, JEAN]);
-    expect(log).toEqual([`TTS speaking: ${JEAN}`, "TTS repeating announcement"]);
+    expect(log).toEqual([SPEAKING_JEAN, "TTS repeating announcement"]);
     expect(engine.audioFocusRequested).toBe(false);
   });
 
@@ -143,7 +144,7 @@ describe("the display screen's voice", () => {
     unmount();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(engine.calls).toEqual([`speak(${JEAN})`, "stop"]);
-    expect(log).toEqual([`TTS speaking: ${JEAN}`]);
+    expect(log).toEqual([SPEAKING_JEAN]);
   });
 
   it("still speaks once more after the screen was released, when the speech failed", async () => {

@@ -15,6 +15,8 @@ function sentence(first: string, last: string) {
   return `Patient ${first} ${last}, veuillez vous présenter au cabinet`;
 }
 const JEAN = sentence("Jean", "Dupont");
+/** The log's line for the first announcement of Jean Dupont: his names' lengths, never the names. */
+const SPEAKING_JEAN = "TTS speaking: announcement 1, name length 4+6";
 
 /**
  * The voice of a screen, set up once as the screen's start does. `callUp` is what it is told
@@ -108,7 +110,7 @@ describe("the speech engine's set-up", () => {
     expect(log.slice(0, 3)).toEqual([
       "TTS not ready, reinitializing...",
       "TTS init error: Error: setPitch failed",
-      `TTS speaking: ${JEAN}`,
+      SPEAKING_JEAN,
     ]);
     expect(engine.calls.slice(0, 4)).toEqual([
       "setVolume(1)",
@@ -162,7 +164,7 @@ describe("the announcement", () => {
       ended = true;
     });
     await vi.advanceTimersByTimeAsync(0);
-    expect(log).toEqual([`TTS speaking: ${JEAN}`]);
+    expect(log).toEqual([SPEAKING_JEAN]);
     expect(engine.spoken).toEqual([JEAN]);
 
     // The 4 s count from the engine's answer, however long it takes.
@@ -172,7 +174,7 @@ describe("the announcement", () => {
     await vi.advanceTimersByTimeAsync(3999);
     expect(engine.spoken).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(log).toEqual([`TTS speaking: ${JEAN}`, "TTS repeating announcement"]);
+    expect(log).toEqual([SPEAKING_JEAN, "TTS repeating announcement"]);
     expect(engine.spoken).toEqual([JEAN, JEAN]);
 
     expect(ended).toBe(false);
@@ -198,7 +200,7 @@ describe("the announcement", () => {
     await vi.advanceTimersByTimeAsync(1000);
     await done;
     expect(engine.spoken).toEqual([sentence("Test", "Audio")]);
-    expect(log).toEqual([`TTS speaking: ${sentence("Test", "Audio")}`]);
+    expect(log).toEqual(["TTS speaking: announcement 1, name length 4+5"]);
   });
 
   it("repeats its own sentence when a later patient's call view is up", async () => {
@@ -251,10 +253,28 @@ describe("the announcement", () => {
       "Patient Jean  Pierre de la  Tour , veuillez vous présenter au cabinet",
     ],
   ])("speaks the exact sentence: %s", async (_case, first, last, expected) => {
-    const { engine, announcements, clear } = await voice();
+    const { engine, log, announcements, clear } = await voice();
     clear();
     await announce(announcements, first, last);
     expect(engine.spoken).toEqual([expected]);
+    for (const name of [first, last].flatMap((part) => part.split(" ")).filter((word) => word !== "")) {
+      expect(log.join("\n")).not.toContain(name);
+    }
+  });
+
+  it("tells each announcement in the log by its number and its names' lengths", async () => {
+    const { log, announcements, clear } = await voice();
+    clear();
+    await announce(announcements, "Jean", "Dupont");
+    await announce(announcements, "Élodie", "Lefèvre-Muñoz");
+    await announce(announcements, "Cher", "");
+    await announce(announcements, "Anne-Sophie", "Ōe");
+    expect(log.filter((line) => line.startsWith("TTS speaking: "))).toEqual([
+      SPEAKING_JEAN,
+      "TTS speaking: announcement 2, name length 6+13",
+      "TTS speaking: announcement 3, name length 4+0",
+      "TTS speaking: announcement 4, name length 11+2",
+    ]);
   });
 
   it("writes présenter with the precomposed é", async () => {
@@ -315,14 +335,14 @@ describe("the announcement's recovery", () => {
     {
       case: "the first speak fails: set up again, speak once more, no repeat",
       failures: ["not-allowed"],
-      log: [`TTS speaking: ${JEAN}`, "TTS speak error: Error: not-allowed", ...SET_UP_AGAIN],
+      log: [SPEAKING_JEAN, "TTS speak error: Error: not-allowed", ...SET_UP_AGAIN],
       speaks: 2,
     },
     {
       case: "the repeat fails: set up again and speak once more",
       failures: [undefined, "synthesis-failed"],
       log: [
-        `TTS speaking: ${JEAN}`,
+        SPEAKING_JEAN,
         "TTS repeating announcement",
         "TTS speak error: Error: synthesis-failed",
         ...SET_UP_AGAIN,
@@ -333,7 +353,7 @@ describe("the announcement's recovery", () => {
       case: "the retry fails too: logged, and nothing more",
       failures: ["not-allowed", "audio-busy"],
       log: [
-        `TTS speaking: ${JEAN}`,
+        SPEAKING_JEAN,
         "TTS speak error: Error: not-allowed",
         ...SET_UP_AGAIN,
         "TTS retry also failed: Error: audio-busy",
@@ -344,7 +364,7 @@ describe("the announcement's recovery", () => {
       case: "the repeat and the retry fail: three speak requests at most",
       failures: [undefined, "synthesis-failed", "synthesis-failed"],
       log: [
-        `TTS speaking: ${JEAN}`,
+        SPEAKING_JEAN,
         "TTS repeating announcement",
         "TTS speak error: Error: synthesis-failed",
         ...SET_UP_AGAIN,
@@ -408,7 +428,7 @@ describe("the announcement's recovery", () => {
     engine.failNext("speak").failNext("setVolume");
     await announce(announcements, "Jean", "Dupont");
     expect(log).toEqual([
-      `TTS speaking: ${JEAN}`,
+      SPEAKING_JEAN,
       "TTS speak error: Error: speak failed",
       "TTS init error: Error: setVolume failed",
     ]);

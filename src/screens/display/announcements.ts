@@ -28,6 +28,8 @@ const ANNOUNCEMENTS_DROPPED = "TTS announcements dropped, newer calls came: ";
  */
 export class Announcements {
   private _ttsReady = false;
+  /** Announcements asked for since the screen opened: the number a log line tells them apart by. */
+  private _asked = 0;
   /** A flood of calls in one answer would otherwise queue one utterance per call at the engine. */
   private readonly _line: AnnouncementLine;
 
@@ -79,6 +81,7 @@ export class Announcements {
    * up to the line's bound; of more calls at once, only the newest are spoken.
    */
   async announce(firstName: string, lastName: string): Promise<void> {
+    const number = ++this._asked;
     const turn = await this._line.enter();
     if (turn === undefined) return;
     const log = this._platform.log;
@@ -87,7 +90,7 @@ export class Announcements {
       await this.setUp();
     }
     const sentence = announcementSentence(firstName, lastName);
-    log.print(`TTS speaking: ${sentence}`);
+    log.print(`TTS speaking: ${spokenCallText(number, firstName, lastName)}`);
     try {
       await this._speak(sentence).finally(() => turn.end());
       await this._platform.clock.delay(ANNOUNCEMENT_REPEAT_DELAY_MS);
@@ -114,6 +117,15 @@ export class Announcements {
   private _speak(sentence: string): Promise<void> {
     return this._tts.speak(sentence, { audioFocus: false });
   }
+}
+
+/**
+ * What the log says of a sentence being spoken. The names are health data (who sees a doctor,
+ * when) and the log ends up in a journal kept for weeks: it tells the announcement apart by its
+ * number and the names only by their lengths, enough to match a report of a garbled call.
+ */
+export function spokenCallText(number: number, firstName: string, lastName: string): string {
+  return `announcement ${number}, name length ${firstName.length}+${lastName.length}`;
 }
 
 /** Nothing is trimmed: a one-word name leaves its blank before the comma. */
