@@ -32,6 +32,8 @@ describe("the appliance's unit", () => {
     ["Service", "StateDirectory", ["quelvane-kiosk"]],
     ["Service", "StateDirectoryMode", ["0700"]],
     ["Service", "Environment", [`HOME=${APPLIANCE_STATE} XDG_DATA_HOME=${APPLIANCE_STATE}`]],
+    ["Service", "RuntimeDirectory", ["quelvane-kiosk"]],
+    ["Service", "RuntimeDirectoryMode", ["0755"]],
     ["Service", "ExecStart", ["/usr/bin/cage -- /usr/bin/quelvane-kiosk"]],
     ["Service", "ExecStartPre", ["-+/bin/sh -c 'setterm --term linux --blank 0 --powerdown 0 >/dev/tty1'"]],
     ["Install", "WantedBy", ["multi-user.target"]],

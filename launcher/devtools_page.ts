@@ -1,7 +1,8 @@
-// The kiosk's page in Chromium, reached over DevTools: its heartbeat, its reload, and the word
-// that a new build is on disk.
+// The kiosk's page in Chromium, reached over DevTools: its heartbeat, its status record, its
+// reload, and the word that a new build is on disk.
 import { STARTED_ATTRIBUTE } from "../src/device/start_mark.ts";
 import { CdpError, type CdpPipe } from "./cdp_pipe.ts";
+import { STATUS_PROBE } from "./page_facts.ts";
 import type { PageHeartbeat } from "./watchdog.ts";
 
 /** How long the page may take to draw the one frame it is asked for. */
@@ -47,6 +48,13 @@ export class DevToolsPage {
 
   async heartbeat(): Promise<PageHeartbeat> {
     return readHeartbeat(await this._evaluate(FRAME_PROBE));
+  }
+
+  /** The status probe's answer as the page gave it, unchecked; undefined when the probe threw. */
+  async pageStatus(): Promise<unknown> {
+    const answer = await this._evaluate(STATUS_PROBE);
+    if (answer["exceptionDetails"] !== undefined) return undefined;
+    return (answer["result"] as { value?: unknown } | undefined)?.value;
   }
 
   async reload(): Promise<void> {
