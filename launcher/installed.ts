@@ -65,7 +65,7 @@ const SET_UP_USAGE = `Set-up:
   sudo ${COMMAND} disable --appliance  no longer, and forget the appliance's pairing
   ${COMMAND} enable                    on a desktop, as the kiosk's user: start the kiosk at every boot
   ${COMMAND} disable                   as the kiosk's user: no longer, and forget the pairings
-  ${COMMAND} ${STATUS_USAGE.padEnd(24)}whether the kiosk is well, and if not why (exit 0 well, 1 wrong, 2 not running)
+  ${COMMAND} ${STATUS_USAGE.padEnd(26)}whether the kiosk is well, and if not why (exit 0 well, 1 wrong, 2 not running)
   ${COMMAND} --version                 the package's version
 `;
 
