@@ -1,13 +1,13 @@
 // Where the status file lives, and how it is written: whole or not at all (a temporary file in
 // the same directory, renamed over the old one), readable by every user of the box (0644 in a
 // 0755 directory, whatever the umask), every 10 s while the launcher runs.
+import * as fs from "node:fs";
 import {
   chmodSync,
   mkdirSync,
   readdirSync,
   readFileSync,
   renameSync,
-  statfsSync,
   statSync,
   writeFileSync,
 } from "node:fs";
@@ -78,9 +78,12 @@ export function readNewestStatus(
   return newest === undefined ? undefined : { file: newest.file, status: newest.status };
 }
 
+/** The space left to an unprivileged user there; unknown on a Node.js before 18.15, which has no statfs. */
 export function freeBytes(dir: string): number | undefined {
+  const statfs = (fs as Partial<typeof fs>).statfsSync;
+  if (statfs === undefined) return undefined;
   try {
-    const stats = statfsSync(dir);
+    const stats = statfs(dir);
     return stats.bavail * stats.bsize;
   } catch {
     return undefined;
