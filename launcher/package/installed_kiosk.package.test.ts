@@ -284,7 +284,7 @@ describe.skipIf(skipped !== undefined)("the Debian package", () => {
     await expect
       .poll(async () => (await status()).stdout, { timeout: 30_000, interval: 2000 })
       .toContain(
-        `from this box: no connection to 127.0.0.1:${PACKAGE_TEST_SIM_PORT} at 127.0.0.1 (ECONNREFUSED`,
+        `from this box: no connection to 127.0.0.1:${PACKAGE_TEST_SIM_PORT} at 127.0.0.1 (connect ECONNREFUSED`,
       );
 
     await launcher.stop();
