@@ -35,6 +35,8 @@ describe("the appliance's unit", () => {
     ["Service", "StateDirectory", ["quelvane-kiosk"]],
     ["Service", "StateDirectoryMode", ["0700"]],
     ["Service", "Environment", [`HOME=${APPLIANCE_STATE} XDG_DATA_HOME=${APPLIANCE_STATE}`]],
+    ["Service", "RuntimeDirectory", ["quelvane-kiosk"]],
+    ["Service", "RuntimeDirectoryMode", ["0755"]],
     ["Service", "ExecStart", ["/usr/bin/cage -- /usr/bin/quelvane-kiosk"]],
     // The launcher and Chromium live in the session's scope, which stopping the unit does not reach.
     ["Service", "ExecStopPost", ["-+/usr/bin/loginctl kill-user quelvane-kiosk"]],

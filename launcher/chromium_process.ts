@@ -79,6 +79,10 @@ class ChromiumProcess implements BrowserProcess {
     return this._page.heartbeat();
   }
 
+  pageStatus(): Promise<unknown> {
+    return this._page.pageStatus();
+  }
+
   reload(): Promise<void> {
     return this._page.reload();
   }

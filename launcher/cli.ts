@@ -1,10 +1,11 @@
 // npm run kiosk: the launcher in a checkout, serving dist/ (built for KIOSK_BASE_URL first when it is missing, unless
-// --no-build: the systemd unit of a checkout never builds). See docs/deploy.md.
+// --no-build: the systemd unit of a checkout never builds), and `status`. See docs/deploy.md.
 import { spawnSync } from "node:child_process";
 import { resolve } from "node:path";
 import { BaseUrlError, checkBaseUrl } from "../src/contract.ts";
 import { EXIT_NOT_SET_UP, isBuilt, log, runLauncher } from "./launcher.ts";
 import { PlatformAddressError } from "./platform_address.ts";
+import { processIsAlive, runStatus } from "./status_command.ts";
 
 const root = resolve(import.meta.dirname, "..");
 const distDir = resolve(root, "dist");
@@ -50,7 +51,23 @@ function buildCheckout(baseUrl: string): number {
   return result.status ?? 1;
 }
 
-await runLauncher(
-  argv.filter((arg) => arg !== "--no-build"),
-  { command: "npm run kiosk --", wwwDir: distDir, configFile: undefined, prepare },
-);
+if (argv[0] === "status") {
+  process.exitCode = runStatus(
+    argv.slice(1),
+    {
+      env: process.env,
+      isRoot: process.getuid?.() === 0,
+      now: () => Date.now(),
+      isAlive: processIsAlive,
+      // A checkout is no package: apt has nothing for it.
+      aptReady: () => undefined,
+      print: (text) => console.log(text),
+    },
+    "npm run kiosk --",
+  );
+} else {
+  await runLauncher(
+    argv.filter((arg) => arg !== "--no-build"),
+    { command: "npm run kiosk --", wwwDir: distDir, configFile: undefined, prepare },
+  );
+}

@@ -1,7 +1,8 @@
-// The kiosk's page in Chromium, reached over DevTools: its heartbeat, its reload, and the word
-// that a new build is on disk.
+// The kiosk's page in Chromium, reached over DevTools: its heartbeat, its status record, its
+// reload, and the word that a new build is on disk.
 import { STARTED_ATTRIBUTE } from "../src/contract.ts";
 import { CdpError, type CdpPipe } from "./cdp_pipe.ts";
+import { STATUS_PROBE } from "./page_facts.ts";
 import type { PageHeartbeat } from "./watchdog.ts";
 
 /** How long the page may take to draw the one frame it is asked for. */
@@ -78,6 +79,16 @@ export class DevToolsPage {
 
   async heartbeat(): Promise<PageHeartbeat> {
     return readHeartbeat(await this.evaluateInIsolatedWorld(FRAME_PROBE));
+  }
+
+  /** The status probe's answer as the page's document gave it, unchecked; undefined when the probe threw. */
+  async pageStatus(): Promise<unknown> {
+    try {
+      return await this.evaluateInIsolatedWorld(STATUS_PROBE);
+    } catch (error) {
+      if (error instanceof ProbeThrew) return undefined;
+      throw error;
+    }
   }
 
   async reload(): Promise<void> {

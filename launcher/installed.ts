@@ -1,6 +1,6 @@
 // The installed `quelvane-kiosk` command, bundled into one file that runs on Debian's own Node.js
 // with nothing from npm: `configure URL`, `enable` and `disable` (with `--appliance`: the system's
-// console unit), `--version`, else the launcher serving the kiosk installed beside it for the
+// console unit), `status`, `--version`, else the launcher serving the kiosk installed beside it for the
 // address in the package's configuration file.
 import { spawnSync } from "node:child_process";
 import {
@@ -34,6 +34,7 @@ import {
   SetupError,
   type SetupMachine,
 } from "./setup_commands.ts";
+import { aptReadyVersion, processIsAlive, runStatus, STATUS_USAGE } from "./status_command.ts";
 
 const COMMAND = "quelvane-kiosk";
 /** The package's version, written in by the package's build. */
@@ -106,6 +107,7 @@ const SET_UP_USAGE = `Set-up:
   sudo ${COMMAND} disable --appliance  no longer, and forget the appliance's pairing
   ${COMMAND} enable                    on a desktop, as the kiosk's user: start the kiosk at every boot
   ${COMMAND} disable                   as the kiosk's user: no longer, and forget the pairings
+  ${COMMAND} ${STATUS_USAGE.padEnd(26)}whether the kiosk is well, and if not why (exit 0 well, 1 wrong, 2 not running)
   ${COMMAND} --version                 the package's version
 `;
 
@@ -170,6 +172,19 @@ function setUp(verb: string, rest: readonly string[]): void {
 const [verb, ...rest] = process.argv.slice(2);
 if (verb === "--version") {
   console.log(__QUELVANE_VERSION__);
+} else if (verb === "status") {
+  process.exitCode = runStatus(
+    rest,
+    {
+      env: process.env,
+      isRoot: process.getuid?.() === 0,
+      now: () => Date.now(),
+      isAlive: processIsAlive,
+      aptReady: () => aptReadyVersion(COMMAND),
+      print: (text) => console.log(text),
+    },
+    COMMAND,
+  );
 } else if (verb === "configure" || verb === "enable" || verb === "disable") {
   setUp(verb, rest);
 } else {

@@ -30,6 +30,7 @@ import {
 } from "./platform_address.ts";
 import { type ServedAddress, serveKiosk } from "./serve_kiosk.ts";
 import { XSET_BLANKING_OFF } from "./setup_commands.ts";
+import { StatusReporter, statusDirectory } from "./status_file.ts";
 import { type Clock, KioskWatchdog } from "./watchdog.ts";
 
 /** The exit status of a launcher that is not set up (sysexits' EX_CONFIG): systemd does not retry it. */
@@ -216,7 +217,27 @@ export async function runLauncher(argv: readonly string[], layout: LauncherLayou
   process.on("SIGTERM", () => shutDown("SIGTERM"));
   process.on("SIGINT", () => shutDown("SIGINT"));
   watchdog.start();
+  reportStatus(watchdog, layout, address?.configured, dirname(dirname(plan.profileDir)));
   if (server !== undefined) new BuildWatch(layout.wwwDir, systemClock, () => tellPage(watchdog)).start();
+}
+
+/** The status file, for `status` and monitoring agents; `stateDirectory` holds the profiles. */
+function reportStatus(
+  watchdog: KioskWatchdog,
+  layout: LauncherLayout,
+  platform: string | undefined,
+  stateDirectory: string,
+): void {
+  const dir = statusDirectory(process.env);
+  if (dir === undefined) {
+    log("no runtime directory (XDG_RUNTIME_DIR is not set): no status is written for `status`");
+    return;
+  }
+  log(`status in ${dir.dir}`);
+  new StatusReporter(
+    { clock: systemClock, watchdog, version: layout.version, platform, stateDirectory, log },
+    dir,
+  ).start();
 }
 
 /**

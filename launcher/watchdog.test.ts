@@ -35,6 +35,13 @@ class FakeBrowser implements BrowserProcess {
     return Promise.resolve({ readyState: "complete", drewFrame: this.drawing, started: this.started });
   }
 
+  /** What the page's status probe answers. */
+  statusAnswer: unknown = undefined;
+
+  pageStatus(): Promise<unknown> {
+    return Promise.resolve(this.statusAnswer);
+  }
+
   reload(): Promise<void> {
     this.reloads += 1;
     this.onReload();
@@ -260,5 +267,46 @@ describe("the kiosk watchdog", () => {
     expect(browser.stopCalls).toBe(1);
     await seconds(600);
     expect(launcher.browsers).toHaveLength(1);
+  });
+});
+
+describe("what the watchdog tells the status", () => {
+  const screen = { width: 1280, height: 720, ratio: 1 };
+
+  it("counts Chromium's restarts and the page's reloads, with the last reason and its time", async () => {
+    expect(watchdog.facts()).toMatchObject({ state: "running", restarts: 0, reloads: 0 });
+    await seconds(10);
+    launcher.current.exit({ code: 139, signal: null });
+    await seconds(6);
+    expect(watchdog.facts()).toMatchObject({
+      state: "running",
+      pageUp: true,
+      restarts: 1,
+      reloads: 0,
+      lastReason: "Chromium exited (code 139)",
+      lastReasonAt: 10_000,
+    });
+    launcher.current.started = false;
+    await seconds(40);
+    expect(watchdog.facts()).toMatchObject({
+      pageUp: false,
+      restarts: 1,
+      reloads: 1,
+      lastReason: "the page was reloaded: its start had not finished within 30 s",
+    });
+  });
+
+  it("takes the page's record at a heartbeat, checked, and keeps the last good one over a hostile answer", async () => {
+    launcher.current.statusAnswer = { record: JSON.stringify({ paired: true, token: "s3cret" }), ...screen };
+    await seconds(2);
+    expect(watchdog.facts()).toMatchObject({
+      page: { paired: true, screen },
+      pageReadAt: expect.any(Number),
+    });
+    expect(JSON.stringify(watchdog.facts())).not.toContain("s3cret");
+    const readAt = watchdog.facts().pageReadAt;
+    launcher.current.statusAnswer = "x".repeat(10_000);
+    await seconds(10);
+    expect(watchdog.facts()).toMatchObject({ page: { paired: true }, pageReadAt: readAt });
   });
 });

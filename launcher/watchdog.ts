@@ -2,6 +2,7 @@
 // start does not finish, and starts Chromium again when it exits or its page has stopped
 // answering, drawing or showing a screen. Time and processes come in through interfaces, so the
 // rules run against fakes in tests.
+import { type PageFacts, readPageFacts } from "./page_facts.ts";
 import { RestartPolicy } from "./restart_policy.ts";
 
 export const HEARTBEAT_INTERVAL_MS = 5_000;
@@ -46,6 +47,8 @@ export interface BrowserProcess {
   readonly exited: Promise<BrowserExit>;
   /** Asks the page for a heartbeat; rejects when the page cannot be reached. */
   heartbeat(): Promise<PageHeartbeat>;
+  /** The page's status record as its probe read it, unchecked; rejects when the page cannot be reached. */
+  pageStatus?(): Promise<unknown>;
   /** Reloads the page, as a person pressing F5 would; rejects when the page cannot be reached. */
   reload(): Promise<void>;
   /** Has the page look for a new build now; false when it has no service worker to ask. */
@@ -61,6 +64,22 @@ export interface BrowserLauncher {
 export type WatchdogLog = (line: string) => void;
 
 type WatchdogState = "idle" | "running" | "restarting" | "stopped";
+
+/** What the watchdog knows, for the status file. */
+export interface WatchdogFacts {
+  state: WatchdogState;
+  /** Whether the page showed a screen at its last answer. */
+  pageUp: boolean;
+  /** Chromium's restarts and the page's reloads since the launcher started. */
+  restarts: number;
+  reloads: number;
+  /** The last restart's or reload's reason, and when it was decided. */
+  lastReason?: string;
+  lastReasonAt?: number;
+  /** The page's facts at the last heartbeat that read them, checked and bounded. */
+  page?: PageFacts;
+  pageReadAt?: number;
+}
 
 export class KioskWatchdog {
   private _state: WatchdogState = "idle";
@@ -80,6 +99,7 @@ export class KioskWatchdog {
   /** Whether the page has been reloaded since a screen was last seen. */
   private _reloadedWhileBlank = false;
   private _lastReadyState = "unknown";
+  private _facts: Omit<WatchdogFacts, "state" | "pageUp"> = { restarts: 0, reloads: 0 };
 
   constructor(
     private readonly _launcher: BrowserLauncher,
@@ -101,6 +121,10 @@ export class KioskWatchdog {
     if (browser === undefined) return Promise.resolve();
     browser.stop();
     return browser.exited.then(() => undefined);
+  }
+
+  facts(): WatchdogFacts {
+    return { state: this._state, pageUp: this._pageUp, ...this._facts };
   }
 
   /** Tells the running page that a new build is on disk; rejects when there is no page to tell. */
@@ -169,6 +193,7 @@ export class KioskWatchdog {
         this._blank = beat.drewFrame && !beat.started;
         if (!beat.drewFrame) return;
         this._lastFrameAt = now;
+        this._readPageStatus(browser, generation);
         if (!beat.started) {
           // A page that was up and lost its screen (reloaded, or its renderer replaced) is blank again.
           this._pageUp = false;
@@ -185,6 +210,25 @@ export class KioskWatchdog {
         if (generation === this._generation) this._heartbeatInFlight = false;
       },
     );
+  }
+
+  private _readPageStatus(browser: BrowserProcess, generation: number): void {
+    browser.pageStatus?.().then(
+      (answer) => {
+        if (generation !== this._generation) return;
+        const now = this._clock.now();
+        const page = readPageFacts(answer, now);
+        if (page === undefined) return;
+        this._facts.page = page;
+        this._facts.pageReadAt = now;
+      },
+      () => {},
+    );
+  }
+
+  private _noteReason(reason: string): void {
+    this._facts.lastReason = reason;
+    this._facts.lastReasonAt = this._clock.now();
   }
 
   private _unhealthyReason(now: number): string | undefined {
@@ -205,6 +249,10 @@ export class KioskWatchdog {
     const browser = this._browser;
     if (browser === undefined) return;
     this._reloadedWhileBlank = true;
+    this._facts.reloads += 1;
+    this._noteReason(
+      `the page was reloaded: its start had not finished within ${START_RELOAD_AFTER_MS / 1000} s`,
+    );
     this._log(
       `reloading the page: its start has not finished within ${START_RELOAD_AFTER_MS / 1000} s (document ${this._lastReadyState})`,
     );
@@ -219,6 +267,8 @@ export class KioskWatchdog {
     this._state = "restarting";
     this._cancelTimers();
     const decision = this._policy.nextRestart(this._clock.now());
+    this._facts.restarts += 1;
+    this._noteReason(reason);
     const wait = `${decision.delayMs / 1000} s`;
     this._log(
       decision.backoffReason === undefined

@@ -59,7 +59,7 @@ function keepUpToDate(
           )
         : new WorkerBuildSource(found, navigator.serviceWorker, reload);
     new BuildUpdates(
-      { clock: platform.clock, quiet: platform.quietMoment, log: platform.log },
+      { clock: platform.clock, quiet: platform.quietMoment, log: platform.log, status: platform.status },
       source,
     ).start();
   });
@@ -102,6 +102,7 @@ class _QuelvaneAppState extends ViewState {
       // An unreadable store means no pairing: the pairing screen lets the practice start afresh.
     }
     this._hasToken = hasToken;
+    this.platform.status.report({ paired: hasToken });
     if (!this.mounted) return;
     this.setState(() => {
       this._isReady = true;

@@ -29,6 +29,7 @@ import {
   practiceNameShown,
   purgeAddedSince,
   run,
+  runAside,
   whyNotHere,
 } from "./installed_machine.ts";
 import { buildPackage, deb, pairingOnDisk as pairingOnDiskIn, root, version } from "./package_test_kit.ts";
@@ -39,10 +40,13 @@ if (skipped !== undefined) console.warn(`The installed-package test is skipped: 
 describe.skipIf(skipped !== undefined)("the Debian package", () => {
   const scratch = mkdtempSync(join(tmpdir(), "quelvane-package-"));
   const home = join(scratch, "home");
-  const userEnv = kioskUser(home);
+  // A session's runtime directory, as logind would give it: the status file goes there.
+  const userEnv = { ...kioskUser(home), XDG_RUNTIME_DIR: join(scratch, "run") };
   const launcher = new InstalledLauncher(userEnv);
   let before: string[] = [];
   let sim: Simulator | undefined;
+  /** The practice the kiosk was paired with, and the code it typed. */
+  let paired: { practice: ReturnType<Simulator["state"]["createPractice"]>; code: string } | undefined;
 
   beforeAll(() => {
     before = installedPackages();
@@ -186,6 +190,7 @@ describe.skipIf(skipped !== undefined)("the Debian package", () => {
     sim = await startSimulator({ port: PACKAGE_TEST_SIM_PORT, kioskOrigins: [KIOSK_ORIGIN] });
     // A practice with no advertisement, whose idle view stays in front.
     const practice = sim.state.createPractice({ name: "Cabinet du Dr Aubert", speciality: "Pediatrie" });
+    paired = { practice, code: practice.code.code };
     launcher.start();
 
     await launcher.withKiosk(async (page) => {
@@ -234,6 +239,67 @@ describe.skipIf(skipped !== undefined)("the Debian package", () => {
     );
     await launcher.stop();
   }, 120_000);
+
+  it("says how it is with `status`: well, then the platform's failure, then not running, never a patient, the code or the token", async () => {
+    expect(run("quelvane-kiosk", ["configure", `http://127.0.0.1:${PACKAGE_TEST_SIM_PORT}`]).status).toBe(0);
+    const server = sim;
+    if (server === undefined) throw new Error("the simulator is not running");
+    if (paired === undefined) throw new Error("no practice was paired");
+    const { practice, code } = paired;
+    const status = (...args: string[]) => runAside("quelvane-kiosk", ["status", ...args], userEnv);
+    launcher.start();
+    await expect.poll(async () => (await status()).status, { timeout: 60_000, interval: 2000 }).toBe(0);
+    const well = await status();
+    expect(well.stdout).toContain("Quelvane kiosk: well");
+    expect(well.stdout).toContain("Paired:         yes, with Cabinet du Dr Aubert");
+
+    // A patient called, and spoken: still nothing of them in the status.
+    const patient = practice.addPatient("Amélie Poirier");
+    practice.setStatus(String(patient.id), "CALLED");
+    let token = "";
+    await launcher.withKiosk(async (page) => {
+      token = (await page.evaluate(() => localStorage.getItem("quelvane.auth_token"))) ?? "";
+      await expect.poll(() => page.locator("[data-view=call]").isVisible(), { timeout: 20_000 }).toBe(true);
+    });
+    expect(token).not.toBe("");
+
+    const file = join(userEnv.XDG_RUNTIME_DIR, "quelvane-kiosk", "status.json");
+    const writtenAt = () => (JSON.parse(readFileSync(file, "utf8")) as { writtenAt: string }).writtenAt;
+    const first = writtenAt();
+    await expect.poll(writtenAt, { timeout: 20_000, interval: 500 }).not.toBe(first);
+    const second = writtenAt();
+    await expect.poll(writtenAt, { timeout: 20_000, interval: 500 }).not.toBe(second);
+    // A timer is never early: each write comes at least the period after the one before.
+    expect(Date.parse(writtenAt()) - Date.parse(second)).toBeGreaterThanOrEqual(9_900);
+    expect(statSync(file).mode & 0o777).toBe(0o644);
+    expect(statSync(join(userEnv.XDG_RUNTIME_DIR, "quelvane-kiosk")).mode & 0o777).toBe(0o755);
+    const json = await status("--json");
+    const answer = JSON.parse(json.stdout) as { state: string; status: { page: { practice: string } } };
+    expect(answer).toMatchObject({ state: "well", status: { page: { practice: "Cabinet du Dr Aubert" } } });
+    const told = `${readFileSync(file, "utf8")}\n${json.stdout}\n${well.stdout}\n${(await status()).stdout}`;
+    for (const secret of ["Amélie", "Poirier", code, practice.code.code, token])
+      expect(told).not.toContain(secret);
+
+    // The platform gone: within a minute and a write, the kiosk is wrong, and says why.
+    await server.close();
+    sim = undefined;
+    await expect.poll(async () => (await status()).status, { timeout: 70_000, interval: 2000 }).toBe(1);
+    const wrong = await status();
+    expect(wrong.stdout).toContain("Quelvane kiosk: running, but something is wrong");
+    expect(wrong.stdout).toMatch(/the platform last answered \d+ s ago/);
+    expect(wrong.stdout).toContain("the page's last failure: no connection");
+    await expect
+      .poll(async () => (await status()).stdout, { timeout: 30_000, interval: 2000 })
+      .toContain(
+        `from this box: no connection to 127.0.0.1:${PACKAGE_TEST_SIM_PORT} at 127.0.0.1 (connect ECONNREFUSED`,
+      );
+
+    await launcher.stop();
+    const down = await status();
+    expect(down.status, down.stdout).toBe(2);
+    expect(down.stdout).toContain("Quelvane kiosk: not running");
+    expect((await status("--json")).stdout).toContain('"state": "not running"');
+  }, 240_000);
 
   it("is purged without a trace, and the machine has the packages it had", () => {
     const purge = run("apt-get", ["purge", "-y", PACKAGE_NAME], { DEBIAN_FRONTEND: "noninteractive" });

@@ -11,6 +11,7 @@ import {
   type SwitchTo,
   WorkerBuildSource,
 } from "./build_update.ts";
+import { PageStatus } from "./page_status.ts";
 import { BrowserClock } from "./timers.ts";
 
 class FakeSource implements BuildSource {
@@ -32,9 +33,11 @@ describe("looking for a new build and switching to it", () => {
     vi.useRealTimers();
   });
 
+  const status = new PageStatus(null);
+
   function start(quiet: { isQuiet(): boolean }) {
     const source = new FakeSource();
-    new BuildUpdates({ clock: new BrowserClock(), quiet, log: new RecordingLog() }, source).start();
+    new BuildUpdates({ clock: new BrowserClock(), quiet, log: new RecordingLog(), status }, source).start();
     return source;
   }
 
@@ -52,6 +55,7 @@ describe("looking for a new build and switching to it", () => {
     source.ready(switchTo);
     await vi.advanceTimersByTimeAsync(QUIET_POLL_MS * 100);
     expect(switchTo).not.toHaveBeenCalled();
+    expect(status.record).toMatchObject({ waiting: true, refused: [] });
     quiet = true;
     await vi.advanceTimersByTimeAsync(QUIET_POLL_MS);
     expect(switchTo).toHaveBeenCalledTimes(1);

@@ -3,6 +3,7 @@ import { allUsableInTurn } from "../service_worker/in_turn.ts";
 import { pageAssets } from "../service_worker/page_assets.ts";
 import { type BuildIdentity, buildName } from "./build_identity.ts";
 import type { ConsoleLog } from "./log.ts";
+import type { PageStatus, PageStatusRecord } from "./page_status.ts";
 import type { Clock, Timer } from "./timers.ts";
 
 /** The wall looks for a new build at its start and then every hour. */
@@ -28,6 +29,13 @@ export interface BuildUpdateParts {
   readonly clock: Clock;
   readonly quiet: { isQuiet(): boolean };
   readonly log: ConsoleLog;
+  /** Told whether a build waits for a quiet moment, and which builds were refused. */
+  readonly status?: Pick<PageStatus, "report">;
+}
+
+/** The updates as the page's status tells them; `refused` names the builds refused because they did not start. */
+export function updateStatus(waiting: boolean, refused: readonly string[]): PageStatusRecord {
+  return { waiting, refused };
 }
 
 /**
@@ -52,8 +60,10 @@ export class BuildUpdates {
 
   private _ready(switchTo: SwitchTo): void {
     if (this._switching) return;
-    if (this._switchTo === undefined)
+    if (this._switchTo === undefined) {
       this._parts.log.print("New build ready: switching at the next quiet moment");
+      this._parts.status?.report(updateStatus(true, []));
+    }
     this._switchTo = switchTo;
     this._quietTimer ??= this._parts.clock.periodic(QUIET_POLL_MS, () => this._switchIfQuiet());
     this._switchIfQuiet();

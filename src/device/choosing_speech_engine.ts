@@ -4,6 +4,9 @@ import type { SpeechEngine } from "./speech_engine.ts";
 const NO_WEB_SPEECH = "this runtime has no Web Speech";
 const NO_SYSTEM_VOICE = "Web Speech has no voice";
 
+/** Which voice speaks: the system's, or the one bundled with the kiosk. */
+export type Voice = "system" | "bundled";
+
 /**
  * The one engine a screen holds: the system's (Web Speech) wherever it can speak at all, and the
  * bundled voice only where it cannot, that is where the runtime gives no list of voices or an
@@ -29,6 +32,8 @@ export class ChoosingSpeechEngine implements SpeechEngine {
      * build without the bundled voice.
      */
     private readonly _makeBundled: (() => Promise<SpeechEngine>) | undefined,
+    /** Told the voice chosen at each set-up. */
+    private readonly _chosen: (voice: Voice) => void = () => {},
   ) {
     this._current = _system;
   }
@@ -116,6 +121,7 @@ export class ChoosingSpeechEngine implements SpeechEngine {
 
   private async _choose(engine: SpeechEngine, reason: string | undefined): Promise<void> {
     this._reason = reason;
+    this._chosen(engine === this._system ? "system" : "bundled");
     if (engine === this._current) return;
     this._current = engine;
     if (this._volume !== undefined) await engine.setVolume(this._volume);

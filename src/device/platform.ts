@@ -1,6 +1,7 @@
 import { baseUrl } from "../config.ts";
 import { QuietMoment } from "../screens/quiet_moment.ts";
-import { ChoosingSpeechEngine } from "./choosing_speech_engine.ts";
+import { buildName, THIS_BUILD } from "./build_identity.ts";
+import { ChoosingSpeechEngine, type Voice } from "./choosing_speech_engine.ts";
 import { type DateFormatting, FrenchDateFormatting } from "./date_format.ts";
 import { BrowserDisplayMode, type DisplayMode } from "./display_mode.ts";
 import { DurableStoreProvider } from "./durable_store.ts";
@@ -11,6 +12,7 @@ import { BrowserConsoleLog, type ConsoleLog, type DebugLog, ThrottledDebugLog } 
 import { MediaCorsModes } from "./media_origin.ts";
 import { type MediaPlan, workerMediaPlan } from "./media_plan.ts";
 import { PageHandover } from "./page_handover.ts";
+import { PageStatus } from "./page_status.ts";
 import { BrowserPaintedFrame, type PaintedFrame } from "./painted_frame.ts";
 import type { SpeechEngine } from "./speech_engine.ts";
 import { DocumentStartMark, type StartMark } from "./start_mark.ts";
@@ -47,11 +49,15 @@ export interface Platform {
   readonly quietMoment: QuietMoment;
   /** What this page took over from the one before it, and leaves for the next, across a new build's reload. */
   readonly handover: PageHandover;
+  /** The page's facts for the launcher's status and the disconnect dialog's footnote. */
+  readonly status: PageStatus;
 }
 
 export function browserPlatform(): Platform {
   const mediaCors = new MediaCorsModes();
   const clock = new BrowserClock();
+  const status = new PageStatus(document.documentElement);
+  status.report({ build: buildName(THIS_BUILD) });
   return {
     baseUrl,
     store: new DurableStoreProvider(clock),
@@ -61,7 +67,7 @@ export function browserPlatform(): Platform {
     debugLog: new ThrottledDebugLog(),
     clock,
     http: browserHttpClient,
-    createSpeechEngine: kioskSpeechEngines(new BrowserClock()),
+    createSpeechEngine: kioskSpeechEngines(new BrowserClock(), (voice) => status.report({ voice })),
     videoPlayers: new VideoElementPool(document, mediaCors),
     images: new DecodingImagePreloader(() => new Image(), mediaCors),
     mediaCors,
@@ -70,6 +76,7 @@ export function browserPlatform(): Platform {
     paintedFrame: new BrowserPaintedFrame(window, clock),
     quietMoment: new QuietMoment(clock),
     handover: new PageHandover(() => window.sessionStorage),
+    status,
   };
 }
 
@@ -79,9 +86,9 @@ export function browserPlatform(): Platform {
  * Web Speech; the voice itself loads at the first speak (bundled_speech_engine.ts). A build without it (KIOSK_BUNDLED_VOICE=off) has
  * Web Speech only.
  */
-function kioskSpeechEngines(clock: Clock): () => SpeechEngine {
+function kioskSpeechEngines(clock: Clock, chosen: (voice: Voice) => void): () => SpeechEngine {
   const system = browserSpeechEngines(clock);
-  if (!__KIOSK_BUNDLED_VOICE__) return () => new ChoosingSpeechEngine(system(), undefined);
+  if (!__KIOSK_BUNDLED_VOICE__) return () => new ChoosingSpeechEngine(system(), undefined, chosen);
   const preload = !hasWebSpeech();
   let maker: Promise<() => SpeechEngine> | undefined;
   const bundled = () => {
@@ -97,5 +104,5 @@ function kioskSpeechEngines(clock: Clock): () => SpeechEngine {
   };
   // Only a head start: the set-up that needs it loads it again and reports what goes wrong.
   if (preload) bundled().catch(() => {});
-  return () => new ChoosingSpeechEngine(system(), () => bundled().then((make) => make()));
+  return () => new ChoosingSpeechEngine(system(), () => bundled().then((make) => make()), chosen);
 }

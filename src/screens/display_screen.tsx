@@ -19,6 +19,7 @@ import { IdleView } from "./display/idle_view.tsx";
 import { confirmLogout } from "./display/logout_dialog.tsx";
 import { type QueueNews, QueueWatch } from "./display/queue_watch.ts";
 import { SpeakerBadge } from "./display/speaker_badge.tsx";
+import { statusLine } from "./display/status_line.ts";
 import { PAIRING_SCREEN } from "./route_names.ts";
 
 const CLOCK_PERIOD_MS = 1000;
@@ -141,6 +142,7 @@ export class _DisplayScreenState extends ViewState {
       this._cabinetSpeciality = record.cabinetSpeciality;
       this._authToken = record.authToken;
     });
+    this.platform.status.report({ paired: this._authToken !== "", practice: this._cabinetName });
     if (this._authToken === "") return;
     const adService = new AdService(this._authToken, this.platform);
     this._adService = adService;
@@ -156,8 +158,12 @@ export class _DisplayScreenState extends ViewState {
   // Waiting-room polling, calls and the disconnect.
 
   /** Never fails and logs nothing: whatever goes wrong leaves the count and the calls for the next tick. */
-  private _fetchWaitingRoom(): Promise<void> {
-    return this._queue.poll(this._authToken);
+  private async _fetchWaitingRoom(): Promise<void> {
+    const outcome = await this._queue.poll(this._authToken);
+    if (outcome === undefined) return;
+    const now = this.platform.clock.now().getTime();
+    const { failure } = outcome;
+    this.platform.status.report(failure === undefined ? { answerAt: now } : { failure, failureAt: now });
   }
 
   /** An answer taken: the count, then each newly called patient in list order. */
@@ -211,6 +217,7 @@ export class _DisplayScreenState extends ViewState {
   /** Forgets the pairing and hands the device back to the pairing screen. Catches nothing. */
   async _logout(): Promise<void> {
     await clearPairing(this.platform.store);
+    this.platform.status.report({ paired: false, practice: "" });
     if (!this.mounted) return;
     this.context.navigator.replaceWith(PAIRING_SCREEN);
   }
@@ -261,11 +268,22 @@ export class _DisplayScreenState extends ViewState {
         dateText={this._dateText}
         onOpenSettings={() =>
           void this.platform.quietMoment.during(
-            confirmLogout(this.context.navigator, () => this._logout(), this.platform.log),
+            confirmLogout(
+              this.context.navigator,
+              () => this._logout(),
+              this.platform.log,
+              this._statusLine(),
+            ),
           )
         }
       />
     );
+  }
+
+  private _statusLine(): string {
+    const { status, baseUrl, dates } = this.platform;
+    const screen = { width: innerWidth, height: innerHeight, ratio: devicePixelRatio };
+    return statusLine(status.record, new URL(baseUrl).host, (at) => dates.formatTime(at), screen);
   }
 
   /** The ad layer while an advertisement is shown, or nothing. */

@@ -137,3 +137,27 @@ describe("a poll that answers after the screen was released", () => {
     expect(screen.screen.redraws()).toBe(redraws);
   });
 });
+
+describe("the page's status record", () => {
+  it("tells the pairing, the practice and the platform's answers, with nothing of a patient or the token", async () => {
+    const store = new FakeStore({ auth_token: "s3cret", cabinet_name: "Cabinet Aubert", cabinet_id: "c-1" });
+    const screen = pollingScreen([queue(called(1, "Jean Dupont")), new TypeError("Failed to fetch")]);
+    const platform = fakePlatform({ http: screen.platform.http, store });
+    screen.screen.unmount();
+    const mounted = mountState(new _DisplayScreenState(), platform);
+    const told = () => platform.status.record;
+    await vi.advanceTimersByTimeAsync(POLL_MS / 2);
+    expect(told()).toMatchObject({ paired: true, practice: "Cabinet Aubert", answerAt: START });
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    expect(told()).toMatchObject({
+      answerAt: START,
+      failure: "ConnectionFailure",
+      failureAt: START + POLL_MS,
+    });
+    for (const secret of ["Jean", "Dupont", "s3cret", "c-1"])
+      expect(JSON.stringify(told())).not.toContain(secret);
+    await mounted.state._logout();
+    expect(told()).toMatchObject({ paired: false, practice: "" });
+    mounted.unmount();
+  });
+});

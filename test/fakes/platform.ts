@@ -1,6 +1,7 @@
 import { FrenchDateFormatting } from "../../src/device/date_format.ts";
 import { MediaCorsModes } from "../../src/device/media_origin.ts";
 import { PageHandover } from "../../src/device/page_handover.ts";
+import { PageStatus } from "../../src/device/page_status.ts";
 import { BrowserPaintedFrame } from "../../src/device/painted_frame.ts";
 import type { Platform } from "../../src/device/platform.ts";
 import { BrowserClock } from "../../src/device/timers.ts";
@@ -57,6 +58,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
     paintedFrame: new BrowserPaintedFrame(null, clock),
     quietMoment: new QuietMoment(clock),
     handover: new PageHandover(() => undefined),
+    status: new PageStatus(null),
     speechEngines,
     ...overrides,
   } as FakePlatform;

@@ -300,6 +300,50 @@ for (const engine of engines)
       });
     });
 
+    it.concurrent("the disconnect dialog's status line tells the page's record, wholly on screen", async ({
+      expect,
+    }) => {
+      await withKiosk(engine, expect, async (page, practice) => {
+        await openPaired(page, practice);
+        await page.waitForFullScreen("[data-view=idle]");
+        const record = await page.waitFor<{
+          answerAt?: number;
+          voice?: string;
+          build?: string;
+          paired?: boolean;
+        }>(
+          `JSON.parse(document.documentElement.getAttribute("data-kiosk-status") || "{}")`,
+          (told) => told.answerAt !== undefined && told.voice !== undefined,
+          "the page's record with an answer and a voice",
+        );
+        expect(record).toMatchObject({ paired: true, voice: "bundled" });
+        await page.read(`document.querySelector("[data-control=settings]").click()`);
+        const shown = await page.waitFor<{ build: string; status: string; inside: boolean } | null>(
+          `(function () {
+            var status = document.querySelector("[role=dialog] [data-field=status]");
+            if (status === null) return null;
+            var range = document.createRange();
+            range.selectNodeContents(status.parentNode);
+            var box = range.getBoundingClientRect();
+            return {
+              build: document.querySelector("[role=dialog] [data-field=build-version]").textContent,
+              status: status.textContent,
+              inside: box.width > 0 && box.left >= 0 && box.top >= 0 && box.right <= innerWidth && box.bottom <= innerHeight,
+            };
+          })()`,
+          (found) => found !== null,
+          "the dialog's status line",
+        );
+        const time = new Date(record.answerAt!);
+        const hhmm = `${String(time.getHours()).padStart(2, "0")}:${String(time.getMinutes()).padStart(2, "0")}`;
+        expect(shown).toEqual({
+          build: `Quelvane ${record.build}`,
+          status: `${new URL(simulator.url).host} | dernier contact ${hhmm} | ecran 1920x1080 x1 | voix integree`,
+          inside: true,
+        });
+      });
+    });
+
     it.concurrent("once its worker has stored the shell, it starts with the network gone", async ({
       expect,
     }) => {

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RecordingLog } from "../../../test/fakes/log.ts";
 import { FakeSpeechEngine, type SpeechRequest } from "../../../test/fakes/speech_engine.ts";
+import { PageStatus } from "../../device/page_status.ts";
 import { BrowserClock } from "../../device/timers.ts";
 import { Announcements } from "./announcements.ts";
 
@@ -27,13 +28,20 @@ async function voice(prepare: (engine: FakeSpeechEngine) => void = () => {}) {
   prepare(engine);
   const log = new RecordingLog();
   const screen = { callUp: false };
-  const announcements = new Announcements(engine, { log, clock: new BrowserClock() }, () => screen.callUp);
+  const status = new PageStatus(null);
+  const announcements = new Announcements(
+    engine,
+    { log, clock: new BrowserClock(), status },
+    () => screen.callUp,
+  );
   await announcements.setUp();
   return {
     engine,
     log: log.lines,
     screen,
     announcements,
+    /** The last announcement's outcome, as the page's status tells it. */
+    spoken: () => status.record.spoken,
     /** Forgets what the first set-up did, so a test sees only what comes next. */
     clear() {
       engine.calls.length = 0;
@@ -337,6 +345,7 @@ describe("the announcement's recovery", () => {
       failures: ["not-allowed"],
       log: [SPEAKING_JEAN, "TTS speak error: Error: not-allowed", ...SET_UP_AGAIN],
       speaks: 2,
+      outcome: "spoken",
     },
     {
       case: "the repeat fails: set up again and speak once more",
@@ -348,6 +357,7 @@ describe("the announcement's recovery", () => {
         ...SET_UP_AGAIN,
       ],
       speaks: 3,
+      outcome: "spoken",
     },
     {
       case: "the retry fails too: logged, and nothing more",
@@ -359,6 +369,7 @@ describe("the announcement's recovery", () => {
         "TTS retry also failed: Error: audio-busy",
       ],
       speaks: 2,
+      outcome: "error",
     },
     {
       case: "the repeat and the retry fail: three speak requests at most",
@@ -371,9 +382,10 @@ describe("the announcement's recovery", () => {
         "TTS retry also failed: Error: synthesis-failed",
       ],
       speaks: 3,
+      outcome: "error",
     },
-  ])("$case", async ({ failures, log: expected, speaks }) => {
-    const { engine, log, screen, announcements, clear } = await voice();
+  ])("$case", async ({ failures, log: expected, speaks, outcome }) => {
+    const { engine, log, screen, announcements, clear, spoken } = await voice();
     clear();
     engine.hold("speak");
     screen.callUp = true;
@@ -389,6 +401,7 @@ describe("the announcement's recovery", () => {
     expect(log).toEqual(expected);
     expect(engine.spoken).toEqual(Array(speaks).fill(JEAN));
     expect(engine.calls.filter((call) => call === "setVolume(1)")).toHaveLength(1);
+    expect(spoken()).toBe(outcome);
   });
 
   it("sets up again even when the engine counts as ready", async () => {
@@ -434,5 +447,13 @@ describe("the announcement's recovery", () => {
     ]);
     expect(engine.spoken).toEqual([JEAN, JEAN]);
     expect(announcements.ready).toBe(false);
+  });
+
+  it("tells the page's status that no voice could speak when the engine was never set up", async () => {
+    const { engine, announcements, spoken } = await voice((fresh) => fresh.failing.add("setVolume"));
+    engine.failing.add("speak");
+    await announce(announcements, "Jean", "Dupont");
+    expect(announcements.ready).toBe(false);
+    expect(spoken()).toBe("none");
   });
 });

@@ -39,7 +39,7 @@ export class Announcements {
    */
   constructor(
     private readonly _tts: SpeechEngine,
-    private readonly _platform: Pick<Platform, "log" | "clock">,
+    private readonly _platform: Pick<Platform, "log" | "clock" | "status">,
     private readonly _repeatWanted: () => boolean,
   ) {
     this._line = new AnnouncementLine((count) => _platform.log.print(`${ANNOUNCEMENTS_DROPPED}${count}`));
@@ -114,8 +114,16 @@ export class Announcements {
     }
   }
 
+  /** The outcome goes to the page's status: an engine never set up speaks nothing at all. */
   private _speak(sentence: string): Promise<void> {
-    return this._tts.speak(sentence, { audioFocus: false });
+    const status = this._platform.status;
+    return this._tts.speak(sentence, { audioFocus: false }).then(
+      () => status.report({ spoken: "spoken" }),
+      (error: unknown) => {
+        status.report({ spoken: this._ttsReady ? "error" : "none" });
+        throw error;
+      },
+    );
   }
 }
 

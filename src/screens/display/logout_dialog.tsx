@@ -8,18 +8,26 @@ import "./logout_dialog.css";
 interface LogoutDialogProps {
   onCancel: () => void;
   onConfirm: () => void;
+  status: string;
 }
 
 /**
  * The confirmation of the disconnect; back and a click outside mean "Annuler". Under its buttons,
- * the build the wall runs, for a practice on the phone with support.
+ * the build the wall runs and its status line, for a practice on the phone with support.
  */
-function LogoutDialog({ onCancel, onConfirm }: LogoutDialogProps) {
+function LogoutDialog({ onCancel, onConfirm, status }: LogoutDialogProps) {
   return (
     <ModalDialog
       title="Deconnexion"
       onCancel={onCancel}
-      footnote={<span data-field="build-version">Quelvane {buildName(THIS_BUILD)}</span>}
+      footnote={[
+        <span key="build" data-field="build-version">
+          Quelvane {buildName(THIS_BUILD)}
+        </span>,
+        <span key="status" data-field="status">
+          {status}
+        </span>,
+      ]}
       actions={[
         <button key="cancel" type="button" data-action="cancel" class="logout-cancel" onClick={onCancel}>
           Annuler
@@ -37,17 +45,18 @@ function LogoutDialog({ onCancel, onConfirm }: LogoutDialogProps) {
 const LOGOUT_FAILED = "Logout failed: ";
 
 /**
- * The settings button's action: the confirmation over the screen, then `logout` once
- * "Deconnecter" is pressed. A failing `logout` leaves the screen as it was; its failure goes to
- * the console only.
+ * The settings button's action: the confirmation over the screen, with `status` as its status
+ * line, then `logout` once "Deconnecter" is pressed. A failing `logout` leaves the screen as it
+ * was; its failure goes to the console only.
  */
 export async function confirmLogout(
   navigator: Navigator,
   logout: () => Promise<void>,
   log: ConsoleLog,
+  status: string,
 ): Promise<void> {
   const confirmed = await navigator.showDialog<boolean>((close) => (
-    <LogoutDialog onCancel={() => close(false)} onConfirm={() => close(true)} />
+    <LogoutDialog onCancel={() => close(false)} onConfirm={() => close(true)} status={status} />
   ));
   if (confirmed !== true) return;
   await logout().catch((error: unknown) => log.print(LOGOUT_FAILED + describeFailure(error)));

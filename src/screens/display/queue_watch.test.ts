@@ -324,3 +324,28 @@ describe("an answer that comes once the screen is gone", () => {
     expect(watch.taken).toEqual([{ waiting: 0, called: [] }]);
   });
 });
+
+describe("what a poll tells the page's status", () => {
+  const tlsError = Object.assign(new TypeError("fetch failed"), {
+    cause: Object.assign(new Error("self-signed certificate"), { code: "DEPTH_ZERO_SELF_SIGNED_CERT" }),
+  });
+  it.each([
+    ["an accepted answer", queue(waiting(1)), undefined],
+    ["a refused status", jsonResponse({ success: false, error: "Token invalide" }, 401), "HTTP 401"],
+    ["a 200 without success", jsonResponse({ success: false, data: null, error: null }), "Refused"],
+    ["a 200 whose data is not a list", jsonResponse({ success: true, data: {} }), "Refused"],
+    ["a body that is not JSON", new Response("<html>", { status: 200 }), "FormatFailure"],
+    ["no connection", new TypeError("Failed to fetch"), "ConnectionFailure"],
+    ["a certificate refused", tlsError, "TlsFailure"],
+    ["no answer within 5 s", "hang" as const, "TimeoutFailure"],
+  ])("%s", async (_case, answer, failure) => {
+    const { watch } = watchOver([answer]);
+    const outcome = watch.poll("token-1");
+    await vi.advanceTimersByTimeAsync(POLL_MS * 2);
+    expect(await outcome).toEqual({ failure });
+  });
+
+  it("nothing when there is no token to ask with", async () => {
+    expect(await watchOver([queue()]).watch.poll("")).toBeUndefined();
+  });
+});

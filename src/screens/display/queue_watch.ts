@@ -25,6 +25,14 @@ export interface QueueNews {
 }
 
 /**
+ * What one poll learnt of the platform: no failure for an accepted answer, else its kind (a
+ * failure's name, "HTTP " and a status, or "Refused" for a 200 without success).
+ */
+export interface PollOutcome {
+  readonly failure?: string;
+}
+
+/**
  * The work of the display screen's `_fetchWaitingRoom`, which calls `poll`: it asks for the queue
  * and picks out each newly called patient exactly once, and hands the screen its waiting count. An entry's id stays
  * recorded while the answers list the entry, in any status; once an answer no longer lists it,
@@ -52,21 +60,27 @@ export class QueueWatch {
 
   /**
    * Asks once, unless `authToken` is empty. Never fails and logs nothing: a failure, a refused
-   * or malformed answer, or an older one leaves everything as it was for the next poll.
+   * or malformed answer, or an older one leaves everything as it was for the next poll. Says what
+   * the platform answered, for the page's status: nothing about the answer's content.
    */
-  async poll(authToken: string): Promise<void> {
-    if (authToken === "") return;
+  async poll(authToken: string): Promise<PollOutcome | undefined> {
+    if (authToken === "") return undefined;
     const sequence = ++this._pollsSent;
     let queue: readonly QueueEntry[] | undefined;
+    let status = 0;
     try {
-      queue = acceptedQueue(await this._api.getWaitingRoom(authToken));
-    } catch {
-      return;
+      const response = await this._api.getWaitingRoom(authToken);
+      status = response.status;
+      queue = acceptedQueue(response);
+    } catch (error) {
+      return { failure: (error as Error).name };
     }
-    if (queue === undefined || !this._live()) return;
-    if (sequence <= this._lastPollTaken) return;
-    this._lastPollTaken = sequence;
-    this._take(this._read(queue));
+    if (queue === undefined) return { failure: status === 200 ? "Refused" : `HTTP ${status}` };
+    if (this._live() && sequence > this._lastPollTaken) {
+      this._lastPollTaken = sequence;
+      this._take(this._read(queue));
+    }
+    return {};
   }
 
   private _read(queue: readonly QueueEntry[]): QueueNews {
