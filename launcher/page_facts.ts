@@ -2,7 +2,7 @@
 // wrong, or a script injected into it, could put anything in the attribute. Every field is checked
 // against what the page can honestly say and bounded, and anything else is dropped, so the status
 // file stays small, well formed and free of whatever a hostile page would smuggle into it.
-import { type PageStatusRecord, STATUS_ATTRIBUTE } from "../src/device/page_status.ts";
+import { type PageStatusRecord, STATUS_ATTRIBUTE } from "../src/contract.ts";
 
 /** Longer records are refused whole: the page's honest record is a few hundred characters. */
 export const MAX_RECORD_CHARS = 4096;
