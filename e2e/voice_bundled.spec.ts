@@ -140,10 +140,13 @@ test("a kiosk started online under its worker, then offline, says its first call
     .poll(() =>
       page.evaluate(async () => {
         const name = (await caches.keys()).find((key) => key.startsWith("quelvane-voice-"));
-        return name === undefined ? 0 : (await (await caches.open(name)).keys()).length;
+        const stored = name === undefined ? [] : await (await caches.open(name)).keys();
+        return stored
+          .map((request) => new URL(request.url).pathname)
+          .filter((path) => path.startsWith("/voice/"));
       }),
     )
-    .toBe(3);
+    .toEqual(expect.arrayContaining(VOICE_FILES.filter((path) => path.startsWith("/voice/"))));
   expect(kiosk.lines()).not.toContain("TTS: Speech completed");
 
   await context.setOffline(true);
