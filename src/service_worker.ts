@@ -1,10 +1,13 @@
 // The kiosk's service worker, built to /sw.js: it keeps the app shell and the advertising media
 // so that a kiosk booting during an internet outage still starts and keeps showing its loop.
+import { buildName, THIS_BUILD } from "./device/build_identity.ts";
 import { readMediaPlan } from "./device/media_plan.ts";
+import { choosePage, type KeptBuild, pageServed, pageStarted } from "./service_worker/build_record.ts";
 import { MediaStore } from "./service_worker/media_store.ts";
+import { RecordStore } from "./service_worker/record_store.ts";
 import { networkRules, routeOf } from "./service_worker/requests.ts";
 import { ShellCache, type ShellManifest } from "./service_worker/shell_cache.ts";
-import { isTakeOver } from "./service_worker/take_over.ts";
+import { isTakeOver, startedBuild, WHICH_BUILD } from "./service_worker/take_over.ts";
 import { VoiceCache, type VoiceManifest } from "./service_worker/voice_cache.ts";
 import type { InstallEventLike, WorkerGlobal } from "./service_worker/worker_scope.ts";
 
@@ -33,6 +36,9 @@ const media = new MediaStore({
   now: () => Date.now(),
   indexKey: new URL("media-index.json", scope).href,
 });
+/** This build, and the record of which builds started, which this worker shares with the next. */
+const own = { name: buildName(THIS_BUILD), cache: shell.cacheName };
+const records = new RecordStore(caches, new URL("build-record.json", scope).href);
 const voice = new VoiceCache({ caches, fetch: fromNetwork, manifest: __QUELVANE_VOICE_MANIFEST__, scope });
 const places = {
   scope,
@@ -50,12 +56,60 @@ worker.addEventListener("install", (event) => {
   routePastTheWorker(event);
   event.waitUntil(Promise.all([shell.install(), voice.install()]));
 });
+// The last build that started keeps its shell until this one has started in turn.
 worker.addEventListener("activate", (event) =>
-  event.waitUntil(Promise.all([shell.activate(), voice.activate()])),
+  event.waitUntil(
+    Promise.all([
+      records.update((record) => record).then((record) => shell.dropOthers(record.started?.cache)),
+      voice.activate(),
+    ]),
+  ),
 );
 worker.addEventListener("message", (event) => {
-  if (isTakeOver(event.data)) event.waitUntil(worker.skipWaiting());
+  const { data } = event;
+  if (isTakeOver(data)) event.waitUntil(worker.skipWaiting());
+  const started = startedBuild(data);
+  if (started !== undefined)
+    event.waitUntil(
+      records
+        .update((record) => pageStarted(record, started, own))
+        .then(() => (started === own.name ? shell.dropOthers() : undefined)),
+    );
+  // A page asks the build this waiting worker brings, and whether it was refused, before it switches.
+  if (data === WHICH_BUILD)
+    event.waitUntil(
+      records
+        .update((record) => record)
+        .then((record) => {
+          event.ports[0]?.postMessage([own.name, record.refused.includes(own.name)]);
+        }),
+    );
 });
+
+/**
+ * The page: the last build that started, when the page served before did not start in time or
+ * this build was refused; else the usual answer, which is on trial until its page says it started.
+ */
+async function answerPage(request: Request): Promise<Response> {
+  let back: KeptBuild | undefined;
+  await records.update((record) => {
+    const choice = choosePage(record, own.name, Date.now());
+    back = choice.back ? choice.record.started : undefined;
+    if (choice.failed !== undefined)
+      console.log(`Build ${choice.failed} did not start: back to ${back?.name}`);
+    return choice.record;
+  });
+  const kept = back === undefined ? undefined : await shell.keptPage(back.cache);
+  if (kept !== undefined) return kept;
+  let ownBuild = true;
+  const answer = await shell.page(request, (isOwn) => {
+    ownBuild = isOwn;
+  });
+  await records
+    .update((record) => pageServed(record, ownBuild ? own.name : undefined, Date.now()))
+    .catch(() => {});
+  return answer;
+}
 
 /** Without the browser's router, or with rules it refuses, the fetch handler sends them on as before. */
 function routePastTheWorker(event: InstallEventLike): void {
@@ -76,9 +130,12 @@ worker.addEventListener("fetch", (event) => {
   const request = event.request;
   switch (routeOf(request, places)) {
     case "page":
-      return event.respondWith(shell.page(request));
+      return event.respondWith(answerPage(request).catch(() => shell.page(request)));
     case "shell-file":
       return event.respondWith(shell.file(request));
+    case "kept-file":
+      // The files of the build gone back to, from its kept shell.
+      return event.respondWith(caches.match(request.url).then((kept) => kept ?? fromNetwork(request)));
     case "voice-file":
       return event.respondWith(voice.file(request).catch(() => fromNetwork(request)));
     case "media":

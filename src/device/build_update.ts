@@ -1,7 +1,8 @@
 import { pageAssets } from "../service_worker/page_assets.ts";
-import { TAKE_OVER } from "../service_worker/take_over.ts";
+import { TAKE_OVER, WHICH_BUILD } from "../service_worker/take_over.ts";
 import { type BuildIdentity, buildName } from "./build_identity.ts";
 import type { ConsoleLog } from "./log.ts";
+import type { PageHandover } from "./page_handover.ts";
 import type { Clock, Timer } from "./timers.ts";
 
 /** The wall looks for a new build at its start and then every hour. */
@@ -14,11 +15,15 @@ export const QUIET_POLL_MS = 5000;
  * upload replaced it and failed), and nothing was done.
  */
 export type SwitchTo = () => boolean;
+/** Told of a build wholly there: how to switch to it, and its name where the source knows it. */
+export type BuildReady = (switchTo: SwitchTo, name?: string) => void;
+/** How long a waiting worker is given to say which build it brings; one that does not is an older release's. */
+export const ASK_WAIT_MS = 5000;
 
 /** Where new builds come from: the service worker's registration, or the build identity file. */
 export interface BuildSource {
   /** `ready` is told each time a new build is wholly there, with how to switch to it. */
-  watch(ready: (switchTo: SwitchTo) => void): void;
+  watch(ready: BuildReady): void;
   /** Looks for a new build now. Never fails. */
   check(): Promise<void>;
 }
@@ -27,6 +32,7 @@ export interface BuildUpdateParts {
   readonly clock: Clock;
   readonly quiet: { isQuiet(): boolean };
   readonly log: ConsoleLog;
+  readonly handover: Pick<PageHandover, "switching">;
 }
 
 /**
@@ -35,6 +41,7 @@ export interface BuildUpdateParts {
  */
 export class BuildUpdates {
   private _switchTo: SwitchTo | undefined;
+  private _target: string | undefined;
   private _quietTimer: Timer | undefined;
   private _switching = false;
 
@@ -44,16 +51,17 @@ export class BuildUpdates {
   ) {}
 
   start(): void {
-    this._source.watch((switchTo) => this._ready(switchTo));
+    this._source.watch((switchTo, name) => this._ready(switchTo, name));
     void this._source.check();
     this._parts.clock.periodic(CHECK_PERIOD_MS, () => void this._source.check());
   }
 
-  private _ready(switchTo: SwitchTo): void {
+  private _ready(switchTo: SwitchTo, name: string | undefined): void {
     if (this._switching) return;
     if (this._switchTo === undefined)
       this._parts.log.print("New build ready: switching at the next quiet moment");
     this._switchTo = switchTo;
+    this._target = name;
     this._quietTimer ??= this._parts.clock.periodic(QUIET_POLL_MS, () => this._switchIfQuiet());
     this._switchIfQuiet();
   }
@@ -64,12 +72,15 @@ export class BuildUpdates {
     this._quietTimer?.cancel();
     this._quietTimer = undefined;
     this._switchTo = undefined;
+    this._parts.handover.switching(this._target);
     this._switching = switchTo();
     if (this._switching) this._parts.log.print("Switching to the new build");
   }
 }
 
-type WorkerLike = Pick<ServiceWorker, "state" | "postMessage" | "addEventListener">;
+type WorkerLike = Pick<ServiceWorker, "state" | "addEventListener"> & {
+  postMessage(message: unknown, transfer?: Transferable[]): void;
+};
 
 /** The parts of a service worker registration that the updates use. */
 export interface RegistrationLike extends Pick<EventTarget, "addEventListener"> {
@@ -90,15 +101,19 @@ export interface ContainerLike extends Pick<EventTarget, "addEventListener"> {
  * is never offered.
  */
 export class WorkerBuildSource implements BuildSource {
-  private _ready: (switchTo: SwitchTo) => void = () => {};
+  private _ready: BuildReady = () => {};
 
   constructor(
     private readonly _registration: RegistrationLike,
     private readonly _container: ContainerLike,
     private readonly _reload: () => void,
+    /** This page's build, and the builds it never switches to. */
+    private readonly _own: string,
+    private readonly _refused: ReadonlySet<string>,
+    private readonly _wait: (ms: number) => Promise<void>,
   ) {}
 
-  watch(ready: (switchTo: SwitchTo) => void): void {
+  watch(ready: BuildReady): void {
     this._ready = ready;
     const registration = this._registration;
     registration.addEventListener("updatefound", () => {
@@ -106,7 +121,8 @@ export class WorkerBuildSource implements BuildSource {
       if (registration.active !== null && registration.installing !== null)
         this._follow(registration.installing);
     });
-    if (registration.waiting !== null && this._isControlled()) ready(() => this._takeOver());
+    if (registration.waiting !== null && this._isControlled())
+      this._offer(registration.waiting, () => this._takeOver());
   }
 
   check(): Promise<void> {
@@ -126,8 +142,31 @@ export class WorkerBuildSource implements BuildSource {
   private _follow(worker: WorkerLike): void {
     worker.addEventListener("statechange", () => {
       // A page the old worker controls keeps it until told; one it does not see the new worker activate at once.
-      if (worker.state === "installed" && this._isControlled()) this._ready(() => this._takeOver());
-      else if (worker.state === "activated" && !this._isControlled()) this._ready(() => this._reloadNow());
+      if (worker.state === "installed" && this._isControlled()) this._offer(worker, () => this._takeOver());
+      else if (worker.state === "activated" && !this._isControlled())
+        this._offer(worker, () => this._reloadNow());
+    });
+  }
+
+  /**
+   * Offers the worker's build unless it is this page's own (a host whose sw.js changes at every
+   * request brings the same build again and again) or one refused: served once and not started,
+   * or reloaded for and not reached.
+   */
+  private _offer(worker: WorkerLike, switchTo: SwitchTo): void {
+    void this._askBuild(worker).then((answer) => {
+      if (answer === undefined) return this._ready(switchTo);
+      const [name, refused] = answer;
+      if (!refused && name !== this._own && !this._refused.has(name)) this._ready(switchTo, name);
+    });
+  }
+
+  private _askBuild(worker: WorkerLike): Promise<[string, boolean] | undefined> {
+    return new Promise((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = (event) => resolve(event.data as [string, boolean]);
+      worker.postMessage(WHICH_BUILD, [channel.port2]);
+      void this._wait(ASK_WAIT_MS).then(() => resolve(undefined));
     });
   }
 
@@ -158,7 +197,7 @@ type Fetch = (input: string, init: RequestInit) => Promise<Response>;
  * reload the wall into a blank screen.
  */
 export class IdentityFileSource implements BuildSource {
-  private _ready: (switchTo: SwitchTo) => void = () => {};
+  private _ready: BuildReady = () => {};
 
   constructor(
     private readonly _fetch: Fetch,
@@ -166,20 +205,35 @@ export class IdentityFileSource implements BuildSource {
     private readonly _root: string,
     private readonly _own: BuildIdentity,
     private readonly _reload: () => void,
+    /** Builds never switched to again; a build that fails its trial joins them. */
+    private readonly _refused: Set<string>,
+    /** Loads the host's page aside, without showing it: whether it starts. */
+    private readonly _trial: () => Promise<boolean>,
+    private readonly _log: ConsoleLog,
   ) {}
 
-  watch(ready: (switchTo: SwitchTo) => void): void {
+  watch(ready: BuildReady): void {
     this._ready = ready;
   }
 
+  /**
+   * Without a worker there is no earlier copy to go back to: a new build is switched to only once
+   * its page has started aside, so a build that fails at its start never reaches the screen.
+   */
   async check(): Promise<void> {
     try {
       const next = await this._newBuild();
       if (next === undefined || !(await this._canStart(next))) return;
+      const name = buildName(next);
+      if (!(await this._trial())) {
+        this._refused.add(name);
+        this._log.print(`Build ${name} did not start: staying on ${buildName(this._own)}`);
+        return;
+      }
       this._ready(() => {
         this._reload();
         return true;
-      });
+      }, name);
     } catch {
       // The host unreachable, or the file unreadable: the next check tries again.
     }
@@ -189,7 +243,12 @@ export class IdentityFileSource implements BuildSource {
     const answer = await this._fetch(this._address("version.json"), { cache: "no-store" });
     if (!answer.ok) return undefined;
     const found = identityOf(await answer.json());
-    if (found === undefined || buildName(found) === buildName(this._own)) return undefined;
+    if (
+      found === undefined ||
+      buildName(found) === buildName(this._own) ||
+      this._refused.has(buildName(found))
+    )
+      return undefined;
     return found;
   }
 

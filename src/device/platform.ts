@@ -1,5 +1,6 @@
 import { baseUrl } from "../config.ts";
 import { QuietMoment } from "../screens/quiet_moment.ts";
+import { buildName, THIS_BUILD } from "./build_identity.ts";
 import { ChoosingSpeechEngine } from "./choosing_speech_engine.ts";
 import { type DateFormatting, FrenchDateFormatting } from "./date_format.ts";
 import { BrowserDisplayMode, type DisplayMode } from "./display_mode.ts";
@@ -9,6 +10,7 @@ import { type KeyValueStoreProvider, LocalStorageStoreProvider } from "./key_val
 import { BrowserConsoleLog, type ConsoleLog, type DebugLog, ThrottledDebugLog } from "./log.ts";
 import { MediaCorsModes } from "./media_origin.ts";
 import { type MediaPlan, workerMediaPlan } from "./media_plan.ts";
+import { tellWorkerStarted } from "./offline_cache.ts";
 import { PageHandover } from "./page_handover.ts";
 import { BrowserPaintedFrame, type PaintedFrame } from "./painted_frame.ts";
 import type { SpeechEngine } from "./speech_engine.ts";
@@ -48,27 +50,49 @@ export interface Platform {
   readonly handover: PageHandover;
 }
 
-export function browserPlatform(): Platform {
+/**
+ * The browser's devices. A trial page (a new build tried aside, src/device/build_trial.ts) gets
+ * them with everything that would reach beyond the page cut off here, in one place: the platform
+ * refused, the store read only, no handover taken, no word to the worker.
+ */
+export function browserPlatform(trial = false): Platform {
   const mediaCors = new MediaCorsModes();
   const clock = new BrowserClock();
+  const store = new LocalStorageStoreProvider();
+  const own = buildName(THIS_BUILD);
   return {
     baseUrl,
-    store: new LocalStorageStoreProvider(),
+    store: trial ? readOnly(store) : store,
     displayMode: new BrowserDisplayMode(),
     dates: new FrenchDateFormatting(),
     log: new BrowserConsoleLog(),
     debugLog: new ThrottledDebugLog(),
     clock,
-    http: browserHttpClient,
+    http: trial ? () => Promise.reject(new TypeError("a trial page makes no request")) : browserHttpClient,
     createSpeechEngine: kioskSpeechEngines(new BrowserClock()),
     videoPlayers: new VideoElementPool(document, mediaCors),
     images: new DecodingImagePreloader(() => new Image(), mediaCors),
     mediaCors,
     mediaPlan: workerMediaPlan,
-    startMark: new DocumentStartMark(document),
+    startMark: new DocumentStartMark(
+      document,
+      trial ? undefined : () => tellWorkerStarted(navigator.serviceWorker, own),
+    ),
     paintedFrame: new BrowserPaintedFrame(window, clock),
     quietMoment: new QuietMoment(clock),
-    handover: new PageHandover(() => window.sessionStorage),
+    handover: new PageHandover(() => (trial ? undefined : window.sessionStorage), own),
+  };
+}
+
+/** The store as it is, to read; a write changes nothing and says so. */
+function readOnly(provider: KeyValueStoreProvider): KeyValueStoreProvider {
+  return {
+    open: () =>
+      provider.open().then((store) => ({
+        getString: (key) => store.getString(key),
+        setString: async () => false,
+        clear: async () => false,
+      })),
   };
 }
 

@@ -1,0 +1,92 @@
+// Which builds a wall has seen start, kept by the worker across its stops and across workers: a
+// worker is stopped when idle and cannot hold a timer, so each page request reads this record to
+// know whether the page served before it ever drew a screen.
+
+/** A page that has not drawn its first screen this long after it was served never will. */
+export const START_WAIT_MS = 20_000;
+/** The refused builds remembered; older ones are long gone from any host. */
+const REFUSED_KEPT = 8;
+
+/** A build whose shell is stored, under its name and the name of its cache. */
+export interface KeptBuild {
+  readonly name: string;
+  readonly cache: string;
+}
+
+export interface BuildRecord {
+  /** The last build whose page drew its first screen: what a wall goes back to. */
+  readonly started?: KeptBuild;
+  /** A page of another build served, and not yet started; its name where the worker knows it. */
+  readonly trial?: { readonly name?: string; readonly at: number };
+  /** Builds that were served and did not start, newest last: never served again. */
+  readonly refused: readonly string[];
+}
+
+export const EMPTY_RECORD: BuildRecord = { refused: [] };
+
+export interface PageChoice {
+  /** Whether the page is the started build's stored one instead of the usual answer. */
+  readonly back: boolean;
+  readonly record: BuildRecord;
+  /** The build found not to have started at this request, when it has a name. */
+  readonly failed?: string;
+}
+
+/** What a page request is answered with, for a worker of build `own` at time `now`. */
+export function choosePage(record: BuildRecord, own: string, now: number): PageChoice {
+  const { started, trial } = record;
+  if (started === undefined) return { back: false, record };
+  if (trial !== undefined && now - trial.at >= START_WAIT_MS) {
+    const refused = trial.name === undefined ? record.refused : refuse(record.refused, trial.name);
+    const failed = trial.name;
+    return { back: true, record: { started, refused }, ...(failed === undefined ? {} : { failed }) };
+  }
+  return { back: own !== started.name && record.refused.includes(own), record };
+}
+
+/** After the usual answer: a page of a build not yet seen to start is on trial from its first serving. */
+export function pageServed(record: BuildRecord, name: string | undefined, now: number): BuildRecord {
+  const { started, trial, refused } = record;
+  if (started === undefined || name === started.name) return withoutTrial(record);
+  if (trial !== undefined && trial.name === name) return record;
+  return { started, trial: name === undefined ? { at: now } : { name, at: now }, refused };
+}
+
+/**
+ * A page said it drew its first screen. Its build is the one to go back to from now on when it is
+ * the worker's own (the only shell the worker can vouch for); any start ends the trial.
+ */
+export function pageStarted(record: BuildRecord, name: string, own: KeptBuild): BuildRecord {
+  if (name !== own.name) return withoutTrial(record);
+  return { started: own, refused: record.refused.filter((refused) => refused !== name) };
+}
+
+function withoutTrial({ started, refused }: BuildRecord): BuildRecord {
+  return started === undefined ? { refused } : { started, refused };
+}
+
+function refuse(refused: readonly string[], name: string): string[] {
+  return [...refused.filter((other) => other !== name), name].slice(-REFUSED_KEPT);
+}
+
+/** The record as stored, or the empty one when it is missing or not one. */
+export function readRecord(value: unknown): BuildRecord {
+  if (typeof value !== "object" || value === null) return EMPTY_RECORD;
+  const { started, trial, refused } = value as Record<string, unknown>;
+  const names = Array.isArray(refused)
+    ? refused.filter((name): name is string => typeof name === "string")
+    : [];
+  const record: { started?: KeptBuild; trial?: BuildRecord["trial"]; refused: string[] } = { refused: names };
+  if (isKept(started)) record.started = { name: started.name, cache: started.cache };
+  if (typeof trial === "object" && trial !== null && typeof (trial as { at?: unknown }).at === "number") {
+    const { name, at } = trial as { name?: unknown; at: number };
+    record.trial = typeof name === "string" ? { name, at } : { at };
+  }
+  return record;
+}
+
+function isKept(value: unknown): value is KeptBuild {
+  if (typeof value !== "object" || value === null) return false;
+  const { name, cache } = value as Record<string, unknown>;
+  return typeof name === "string" && typeof cache === "string";
+}
