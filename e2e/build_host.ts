@@ -1,10 +1,10 @@
 // A static host of the kiosk's own, on loopback, onto which a test deploys a second build of the
 // same checkout while the kiosk runs, as a practice's IT would upload a release.
 import { readFileSync } from "node:fs";
-import { createServer } from "node:http";
+import { createServer, type IncomingMessage } from "node:http";
 import { resolve } from "node:path";
 import { buildHostPort } from "../test/ports.ts";
-import { send } from "../web_server/answer.ts";
+import { type Answer, send } from "../web_server/answer.ts";
 import { staticAnswer } from "../web_server/static_files.ts";
 
 const root = resolve(import.meta.dirname, "..");
@@ -35,11 +35,18 @@ export function buildNameIn(dir: string): string {
   return `${version}+${build}`;
 }
 
-/** Serves `dir` until `deploy` puts another build in its place. */
-export async function startBuildHost(worker: number, dir: string) {
+/** How a host that misbehaves answers; given the folder it serves, the path and the request. */
+export type HostAnswer = (dir: string, path: string, request: IncomingMessage) => Answer;
+
+/** Serves `dir` until `deploy` puts another build in its place; `answer` for a host that misbehaves. */
+export async function startBuildHost(
+  worker: number,
+  dir: string,
+  answer: HostAnswer = (served, path) => staticAnswer(served, path),
+) {
   let served = dir;
   const server = createServer((request, response) => {
-    send(response, staticAnswer(served, new URL(request.url ?? "/", "http://host.invalid").pathname));
+    send(response, answer(served, new URL(request.url ?? "/", "http://host.invalid").pathname, request));
   });
   const origin = buildHostOrigin(worker);
   await new Promise<void>((done) => server.listen(Number(new URL(origin).port), "127.0.0.1", done));

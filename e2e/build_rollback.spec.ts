@@ -58,6 +58,8 @@ test.describe("a build that fails at its start, with the service worker", () => 
     try {
       const wall = await Wall.open(page, practice, host.origin);
       await waitForWorker(page);
+      // The start mark waits for the frames after the first screen: they come as the page's time runs.
+      await wall.clock.runFor(1000);
       await expect.poll(() => startedBuild(page)).toBe(first);
 
       host.deploy(BROKEN_BUILD_DIR);
@@ -73,6 +75,7 @@ test.describe("a build that fails at its start, with the service worker", () => 
         2 * MINUTE,
       );
       await wall.expectIdle();
+      await wall.clock.runFor(1000);
       await expect(page.locator("html")).toHaveAttribute("data-kiosk-started", "");
       expect(await wall.shownBuild()).toBe(`Quelvane ${first}`);
       expect(logged.filter((line) => line.includes("did not start"))).toEqual([
@@ -96,6 +99,7 @@ test.describe("a build that fails at its start, with the service worker", () => 
       );
       await wall.expectIdle();
       expect(await wall.shownBuild()).toBe(`Quelvane ${next}`);
+      await wall.clock.runFor(1000);
       await expect.poll(() => startedBuild(page)).toBe(next);
       // Once it has started, the older builds' shells go.
       await expect

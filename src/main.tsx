@@ -74,7 +74,6 @@ function keepUpToDate(
             reload,
             buildName(THIS_BUILD),
             handover.refused,
-            (ms) => clock.delay(ms),
           );
     new BuildUpdates({ clock, quiet: platform.quietMoment, log, handover }, source).start();
   });

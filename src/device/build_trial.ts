@@ -27,8 +27,7 @@ export function frameTrial(document: Document, address: string, clock: Clock): (
       frame.tabIndex = -1;
       frame.setAttribute("aria-hidden", "true");
       // Drawn, so that its frames run, but under the wall's own screen and invisible.
-      frame.style.cssText =
-        "position:fixed;left:0;top:0;width:100%;height:100%;border:0;opacity:0;pointer-events:none;z-index:-1";
+      frame.style.cssText = "position:fixed;opacity:0;pointer-events:none;z-index:-1";
       let waited = 0;
       let sinceLoad = 0;
       let loaded = false;

@@ -124,17 +124,13 @@ class FakeContainer extends EventTarget {
 }
 
 const OWN_NAME = "1.0.0+aaaaaaaa";
-/** Until the test ends it: how long a worker that does not answer is waited for. */
-let askWait: () => void = () => {};
-
 function workerSource(controlled: boolean, refused: ReadonlySet<string> = new Set()) {
   const registration = new FakeRegistration();
   registration.active = new FakeWorker();
   const container = new FakeContainer();
   if (controlled) container.controller = registration.active;
   const reload = vi.fn();
-  const wait = () => new Promise<void>((resolve) => (askWait = resolve));
-  const source = new WorkerBuildSource(registration, container, reload, OWN_NAME, refused, wait);
+  const source = new WorkerBuildSource(registration, container, reload, OWN_NAME, refused);
   const offered: SwitchTo[] = [];
   const names: (string | undefined)[] = [];
   source.watch((switchTo, name) => {
@@ -210,16 +206,13 @@ describe("new builds through the service worker", () => {
     }
   });
 
-  it("offers a worker that does not say which build it brings (an older release's) once the wait is over", async () => {
-    const { registration, offered, names } = workerSource(true);
+  it("offers no worker that does not say which build it brings", async () => {
+    const { registration, offered } = workerSource(true);
     const next = new FakeWorker(null);
     registration.found(next);
     next.moveTo("installed");
     await answered();
     expect(offered).toHaveLength(0);
-    askWait();
-    await answered();
-    expect(names).toEqual([undefined]);
   });
 
   it("the kiosk's first worker installs the build the page runs: nothing to switch to", async () => {
@@ -239,14 +232,7 @@ describe("new builds through the service worker", () => {
     const container = new FakeContainer();
     container.controller = registration.active;
     const offered: SwitchTo[] = [];
-    const source = new WorkerBuildSource(
-      registration,
-      container,
-      vi.fn(),
-      OWN_NAME,
-      new Set(),
-      () => new Promise(() => {}),
-    );
+    const source = new WorkerBuildSource(registration, container, vi.fn(), OWN_NAME, new Set());
     source.watch((switchTo) => offered.push(switchTo));
     await answered();
     expect(offered).toHaveLength(1);

@@ -17,8 +17,6 @@ export const QUIET_POLL_MS = 5000;
 export type SwitchTo = () => boolean;
 /** Told of a build wholly there: how to switch to it, and its name where the source knows it. */
 export type BuildReady = (switchTo: SwitchTo, name?: string) => void;
-/** How long a waiting worker is given to say which build it brings; one that does not is an older release's. */
-export const ASK_WAIT_MS = 5000;
 
 /** Where new builds come from: the service worker's registration, or the build identity file. */
 export interface BuildSource {
@@ -110,7 +108,6 @@ export class WorkerBuildSource implements BuildSource {
     /** This page's build, and the builds it never switches to. */
     private readonly _own: string,
     private readonly _refused: ReadonlySet<string>,
-    private readonly _wait: (ms: number) => Promise<void>,
   ) {}
 
   watch(ready: BuildReady): void {
@@ -149,25 +146,19 @@ export class WorkerBuildSource implements BuildSource {
   }
 
   /**
-   * Offers the worker's build unless it is this page's own (a host whose sw.js changes at every
-   * request brings the same build again and again) or one refused: served once and not started,
-   * or reloaded for and not reached.
+   * Asks the worker which build it brings, and offers it unless it is this page's own (a host
+   * whose sw.js changes at every request brings the same build again and again) or one refused:
+   * served once and not started, or reloaded for and not reached. A worker that does not answer
+   * (a release from before the question) is not offered: no wait for it can be told apart from
+   * a worker slow to wake.
    */
   private _offer(worker: WorkerLike, switchTo: SwitchTo): void {
-    void this._askBuild(worker).then((answer) => {
-      if (answer === undefined) return this._ready(switchTo);
-      const [name, refused] = answer;
+    const channel = new MessageChannel();
+    channel.port1.onmessage = (event) => {
+      const [name, refused] = event.data as [string, boolean];
       if (!refused && name !== this._own && !this._refused.has(name)) this._ready(switchTo, name);
-    });
-  }
-
-  private _askBuild(worker: WorkerLike): Promise<[string, boolean] | undefined> {
-    return new Promise((resolve) => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = (event) => resolve(event.data as [string, boolean]);
-      worker.postMessage(WHICH_BUILD, [channel.port2]);
-      void this._wait(ASK_WAIT_MS).then(() => resolve(undefined));
-    });
+    };
+    worker.postMessage(WHICH_BUILD, [channel.port2]);
   }
 
   private _takeOver(): boolean {

@@ -26,7 +26,7 @@ export class PageHandover {
   private _receivedAdId: string | undefined;
   private _recordedIds: ReadonlySet<string> | undefined;
   private _lastAdId: string | undefined;
-  private _switch: { ids: string[]; to?: string } | undefined;
+  private _switch: { ids: string[]; to: string | undefined } | undefined;
   /** Builds this tab never switches to again; passed on from page to page. */
   readonly refused: Set<string>;
 
@@ -72,17 +72,18 @@ export class PageHandover {
    * call answered between now and the reload is announced by the next page (again, at worst).
    */
   switching(to: string | undefined): void {
-    this._switch = { ids: [...(this._recordedIds ?? [])], ...(to === undefined ? {} : { to }) };
+    this._switch = { ids: [...(this._recordedIds ?? [])], to };
   }
 
   /** Leaves the record for the next page; just before the reload. A storage that refuses costs the handover only. */
   handOver(): void {
     const at = this._switch;
+    // What is undefined is left out by JSON.stringify.
     const record: HandoverRecord = {
       recordedIds: at === undefined ? [...(this._recordedIds ?? [])] : at.ids,
-      ...(this._lastAdId === undefined ? {} : { lastAdId: this._lastAdId }),
-      ...(at?.to === undefined ? {} : { to: at.to }),
-      ...(this.refused.size === 0 ? {} : { refused: [...this.refused] }),
+      lastAdId: this._lastAdId,
+      to: at?.to,
+      refused: [...this.refused],
     };
     try {
       this._storage()?.setItem(HANDOVER_KEY, JSON.stringify(record));
@@ -104,17 +105,12 @@ export class PageHandover {
 }
 
 function parseRecord(text: string): HandoverRecord | undefined {
-  const value = JSON.parse(text) as Record<string, unknown> | null;
-  if (value === null || typeof value !== "object" || !Array.isArray(value["recordedIds"])) return undefined;
-  const texts = (list: unknown) =>
-    (Array.isArray(list) ? list : []).filter((id): id is string => typeof id === "string");
-  const textOf = (item: unknown) => (typeof item === "string" ? item : undefined);
-  const lastAdId = textOf(value["lastAdId"]);
-  const to = textOf(value["to"]);
-  return {
-    recordedIds: texts(value["recordedIds"]),
-    refused: texts(value["refused"]),
-    ...(lastAdId === undefined ? {} : { lastAdId }),
-    ...(to === undefined ? {} : { to }),
-  };
+  const value = JSON.parse(text) as Partial<HandoverRecord> | null;
+  if (value === null || typeof value !== "object" || !Array.isArray(value.recordedIds)) return undefined;
+  const recordedIds = value.recordedIds.filter((id): id is string => typeof id === "string");
+  // The rest is this code's own writing: only its presence is checked.
+  const refused = Array.isArray(value.refused) ? value.refused : [];
+  const lastAdId = typeof value.lastAdId === "string" ? value.lastAdId : undefined;
+  const to = typeof value.to === "string" ? value.to : undefined;
+  return { recordedIds, refused, lastAdId, to };
 }

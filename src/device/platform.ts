@@ -68,7 +68,7 @@ export function browserPlatform(trial = false): Platform {
     log: new BrowserConsoleLog(),
     debugLog: new ThrottledDebugLog(),
     clock,
-    http: trial ? () => Promise.reject(new TypeError("a trial page makes no request")) : browserHttpClient,
+    http: trial ? () => Promise.reject(new TypeError("trial")) : browserHttpClient,
     createSpeechEngine: kioskSpeechEngines(new BrowserClock()),
     videoPlayers: new VideoElementPool(document, mediaCors),
     images: new DecodingImagePreloader(() => new Image(), mediaCors),

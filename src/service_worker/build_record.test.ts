@@ -82,12 +82,8 @@ describe("which page a worker serves, from the record of builds that started", (
 
   it.each([
     ["nothing stored", undefined, EMPTY_RECORD],
-    ["another shape", { started: "A", refused: "B" }, EMPTY_RECORD],
-    [
-      "the record as written",
-      { started: A, trial: { name: B.name, at: T0 }, refused: [B.name, 7] },
-      { started: A, trial: { name: B.name, at: T0 }, refused: [B.name] },
-    ],
+    ["something else", "{", EMPTY_RECORD],
+    ["the record as written", switchedToB, switchedToB],
   ])("reads %s", (_case, stored, record) => {
     expect(readRecord(stored)).toEqual(record);
   });

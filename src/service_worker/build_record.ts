@@ -69,24 +69,8 @@ function refuse(refused: readonly string[], name: string): string[] {
   return [...refused.filter((other) => other !== name), name].slice(-REFUSED_KEPT);
 }
 
-/** The record as stored, or the empty one when it is missing or not one. */
+/** The record as stored (only ever written by a worker), or the empty one when there is none. */
 export function readRecord(value: unknown): BuildRecord {
-  if (typeof value !== "object" || value === null) return EMPTY_RECORD;
-  const { started, trial, refused } = value as Record<string, unknown>;
-  const names = Array.isArray(refused)
-    ? refused.filter((name): name is string => typeof name === "string")
-    : [];
-  const record: { started?: KeptBuild; trial?: BuildRecord["trial"]; refused: string[] } = { refused: names };
-  if (isKept(started)) record.started = { name: started.name, cache: started.cache };
-  if (typeof trial === "object" && trial !== null && typeof (trial as { at?: unknown }).at === "number") {
-    const { name, at } = trial as { name?: unknown; at: number };
-    record.trial = typeof name === "string" ? { name, at } : { at };
-  }
-  return record;
-}
-
-function isKept(value: unknown): value is KeptBuild {
-  if (typeof value !== "object" || value === null) return false;
-  const { name, cache } = value as Record<string, unknown>;
-  return typeof name === "string" && typeof cache === "string";
+  const record = value as Partial<BuildRecord> | null | undefined;
+  return record != null && Array.isArray(record.refused) ? (record as BuildRecord) : EMPTY_RECORD;
 }
