@@ -8,7 +8,7 @@ import { staticAnswer } from "../web_server/static_files.ts";
 import { buildNameIn, FIRST_BUILD_DIR, NEXT_BUILD_DIR, startBuildHost } from "./build_host.ts";
 import { waitForWorker } from "./helpers.ts";
 import { expect, test } from "./kiosk_test.ts";
-import { Wall } from "./wall.ts";
+import { Wall, workerSettled } from "./wall.ts";
 
 const HOUR = 60 * 60_000;
 const first = `Quelvane ${buildNameIn(FIRST_BUILD_DIR)}`;
@@ -114,8 +114,10 @@ test.describe("a call answered between the quiet check and the reload", () => {
       host.deploy(NEXT_BUILD_DIR);
 
       // The quiet moment comes, the switch begins, and the take-over is held on its way.
-      for (let ran = 0; ran < 65 * 60_000 && !(await takeOverHeld(page)); ran += 10_000)
+      for (let ran = 0; ran < 65 * 60_000 && !(await takeOverHeld(page)); ran += 10_000) {
         await wall.clock.runFor(10_000);
+        await page.evaluate(workerSettled);
+      }
       expect(await takeOverHeld(page)).toBe(true);
       const loads = wall.loads;
       await practice.addPatient("Gaëlle Marchand", { status: "CALLED" });

@@ -114,7 +114,7 @@ function trackWorkerUpdates(): void {
 }
 
 /** Waits until the update checks the page started have ended, and a worker they found has installed (and, if nothing holds it, activated). */
-async function workerSettled(): Promise<void> {
+export async function workerSettled(): Promise<void> {
   const open = (window as unknown as { __workerUpdates?: Set<Promise<unknown>> }).__workerUpdates;
   if (open === undefined || !("serviceWorker" in navigator)) return;
   await Promise.all([...open]);

@@ -4,7 +4,7 @@ import { buildName, THIS_BUILD } from "./device/build_identity.ts";
 import { readMediaPlan } from "./device/media_plan.ts";
 import { choosePage, type KeptBuild, pageServed, pageStarted } from "./service_worker/build_record.ts";
 import { MediaStore } from "./service_worker/media_store.ts";
-import { RecordStore } from "./service_worker/record_store.ts";
+import { RECORD_PATH, RecordStore } from "./service_worker/record_store.ts";
 import { networkRules, routeOf } from "./service_worker/requests.ts";
 import { ShellCache, type ShellManifest } from "./service_worker/shell_cache.ts";
 import { isTakeOver, startedBuild, WHICH_BUILD } from "./service_worker/take_over.ts";
@@ -38,7 +38,7 @@ const media = new MediaStore({
 });
 /** This build, and the record of which builds started, which this worker shares with the next. */
 const own = { name: buildName(THIS_BUILD), cache: shell.cacheName };
-const records = new RecordStore(caches, new URL("build-record.json", scope).href);
+const records = new RecordStore(caches, new URL(RECORD_PATH, scope).href);
 const voice = new VoiceCache({ caches, fetch: fromNetwork, manifest: __QUELVANE_VOICE_MANIFEST__, scope });
 const places = {
   scope,
@@ -59,10 +59,7 @@ worker.addEventListener("install", (event) => {
 // The last build that started keeps its shell until this one has started in turn.
 worker.addEventListener("activate", (event) =>
   event.waitUntil(
-    Promise.all([
-      records.update((record) => record).then((record) => shell.dropOthers(record.started?.cache)),
-      voice.activate(),
-    ]),
+    Promise.all([records.read().then((record) => shell.dropOthers(record.started?.cache)), voice.activate()]),
   ),
 );
 worker.addEventListener("message", (event) => {
@@ -78,11 +75,9 @@ worker.addEventListener("message", (event) => {
   // A page asks the build this waiting worker brings, and whether it was refused, before it switches.
   if (data === WHICH_BUILD)
     event.waitUntil(
-      records
-        .update((record) => record)
-        .then((record) => {
-          event.ports[0]?.postMessage([own.name, record.refused.includes(own.name)]);
-        }),
+      records.read().then((record) => {
+        event.ports[0]?.postMessage([own.name, record.refused.includes(own.name)]);
+      }),
     );
 });
 
