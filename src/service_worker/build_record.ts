@@ -23,6 +23,7 @@ export interface BuildRecord {
 }
 
 export const EMPTY_RECORD: BuildRecord = { refused: [] };
+// Members left undefined are left out when the record is stored (JSON).
 
 export interface PageChoice {
   /** Whether the page is the started build's stored one instead of the usual answer. */
@@ -37,9 +38,9 @@ export function choosePage(record: BuildRecord, own: string, now: number): PageC
   const { started, trial } = record;
   if (started === undefined) return { back: false, record };
   if (trial !== undefined && now - trial.at >= START_WAIT_MS) {
-    const refused = trial.name === undefined ? record.refused : refuse(record.refused, trial.name);
     const failed = trial.name;
-    return { back: true, record: { started, refused }, ...(failed === undefined ? {} : { failed }) };
+    const refused = failed === undefined ? record.refused : [...record.refused, failed].slice(-REFUSED_KEPT);
+    return { back: true, record: { started, refused }, failed };
   }
   return { back: own !== started.name && record.refused.includes(own), record };
 }
@@ -47,9 +48,8 @@ export function choosePage(record: BuildRecord, own: string, now: number): PageC
 /** After the usual answer: a page of a build not yet seen to start is on trial from its first serving. */
 export function pageServed(record: BuildRecord, name: string | undefined, now: number): BuildRecord {
   const { started, trial, refused } = record;
-  if (started === undefined || name === started.name) return withoutTrial(record);
-  if (trial !== undefined && trial.name === name) return record;
-  return { started, trial: name === undefined ? { at: now } : { name, at: now }, refused };
+  if (started === undefined || name === started.name) return { started, refused };
+  return trial !== undefined && trial.name === name ? record : { started, trial: { name, at: now }, refused };
 }
 
 /**
@@ -57,16 +57,10 @@ export function pageServed(record: BuildRecord, name: string | undefined, now: n
  * the worker's own (the only shell the worker can vouch for); any start ends the trial.
  */
 export function pageStarted(record: BuildRecord, name: string, own: KeptBuild): BuildRecord {
-  if (name !== own.name) return withoutTrial(record);
-  return { started: own, refused: record.refused.filter((refused) => refused !== name) };
-}
-
-function withoutTrial({ started, refused }: BuildRecord): BuildRecord {
-  return started === undefined ? { refused } : { started, refused };
-}
-
-function refuse(refused: readonly string[], name: string): string[] {
-  return [...refused.filter((other) => other !== name), name].slice(-REFUSED_KEPT);
+  const { started, refused } = record;
+  return name === own.name
+    ? { started: own, refused: refused.filter((other) => other !== name) }
+    : { started, refused };
 }
 
 /** The record as stored (only ever written by a worker), or the empty one when there is none. */
