@@ -8,29 +8,23 @@
 // reload comes first, the worker answers it the same way.
 import { STARTED_ATTRIBUTE } from "../device/start_mark.ts";
 
-const RELOADED_KEY = "quelvane.start-reload";
 /** As long as the worker waits before it takes a page for one that did not start. */
 const START_RELOAD_MS = 20_000;
+/**
+ * Kept in the history entry, which a reload keeps and nothing else shares: no storage is written,
+ * and a storage that is disabled or refuses cannot break the watch.
+ */
+const RELOADED = "quelvane:start-reload";
 
-// A frame (a new build on trial) is not the wall: it is never reloaded, nor writes anything.
+// A frame (a new build on trial) is not the wall: it is never reloaded.
 if (window.top === window) {
-  let storage: Storage | undefined;
-  try {
-    storage = window.sessionStorage;
-  } catch {
-    // Storage disabled: the reload is still made, only its "once" cannot be kept.
-  }
-  const reloaded = storage?.getItem(RELOADED_KEY) === "1";
-  storage?.removeItem(RELOADED_KEY);
-  if (!reloaded)
+  const reloaded = history.state === RELOADED;
+  if (reloaded) history.replaceState(null, "");
+  else
     window.addEventListener("load", () =>
       setTimeout(() => {
         if (document.documentElement.hasAttribute(STARTED_ATTRIBUTE)) return;
-        try {
-          storage?.setItem(RELOADED_KEY, "1");
-        } catch {
-          // Full: as above.
-        }
+        history.replaceState(RELOADED, "");
         location.reload();
       }, START_RELOAD_MS),
     );
