@@ -2,7 +2,7 @@
 // so that a kiosk booting during an internet outage still starts and keeps showing its loop.
 import { buildName, THIS_BUILD } from "./device/build_identity.ts";
 import { readMediaPlan } from "./device/media_plan.ts";
-import { choosePage, type KeptBuild, pageServed, pageStarted } from "./service_worker/build_record.ts";
+import { choosePage, pageServed, pageStarted } from "./service_worker/build_record.ts";
 import { MediaStore } from "./service_worker/media_store.ts";
 import { RECORD_PATH, RecordStore } from "./service_worker/record_store.ts";
 import { networkRules, routeOf } from "./service_worker/requests.ts";
@@ -84,25 +84,24 @@ worker.addEventListener("message", (event) => {
 /**
  * The page: the last build that started, when the page served before did not start in time or
  * this build was refused; else the usual answer, which is on trial until its page says it started.
+ * Only a read of the record stands between the request and its answer; what changes in it is
+ * written behind the answer (`keep`).
  */
-async function answerPage(request: Request): Promise<Response> {
-  let back: KeptBuild | undefined;
-  await records.update((record) => {
-    const choice = choosePage(record, own.name, Date.now());
-    back = choice.back ? choice.record.started : undefined;
-    if (choice.failed !== undefined)
-      console.log(`Build ${choice.failed} did not start: back to ${back?.name}`);
-    return choice.record;
-  });
+async function answerPage(request: Request, keep: (work: Promise<unknown>) => void): Promise<Response> {
+  const now = Date.now();
+  const choice = choosePage(await records.read(), own.name, now);
+  const back = choice.back ? choice.record.started : undefined;
+  if (choice.failed !== undefined) {
+    console.log(`Build ${choice.failed} did not start: back to ${back?.name}`);
+    keep(records.update((record) => choosePage(record, own.name, now).record));
+  }
   const kept = back === undefined ? undefined : await shell.keptPage(back.cache);
   if (kept !== undefined) return kept;
   let ownBuild = true;
   const answer = await shell.page(request, (isOwn) => {
     ownBuild = isOwn;
   });
-  await records
-    .update((record) => pageServed(record, ownBuild ? own.name : undefined, Date.now()))
-    .catch(() => {});
+  keep(records.update((record) => pageServed(record, ownBuild ? own.name : undefined, now)));
   return answer;
 }
 
@@ -125,7 +124,9 @@ worker.addEventListener("fetch", (event) => {
   const request = event.request;
   switch (routeOf(request, places)) {
     case "page":
-      return event.respondWith(answerPage(request).catch(() => shell.page(request)));
+      return event.respondWith(
+        answerPage(request, (work) => event.waitUntil(work.catch(() => {}))).catch(() => shell.page(request)),
+      );
     case "shell-file":
       return event.respondWith(shell.file(request));
     case "kept-file":

@@ -8,7 +8,8 @@ export const START_WATCH_SOURCE = "src/boot/start_watch.ts";
 /**
  * Builds the start watch as one classic script, a file of the build like any other (stored by
  * the worker, listed in the identity file), and names it in the page ahead of the entry. A file,
- * not inline code: the content policy allows no inline script.
+ * not inline code: the content policy allows no inline script. Async: it holds neither the
+ * parser nor the entry back, and still runs before the page's load event, which it waits for.
  */
 export function startWatch(): Plugin {
   let config: ResolvedConfig;
@@ -32,7 +33,7 @@ export function startWatch(): Plugin {
     transformIndexHtml: {
       order: "post",
       handler: () => [
-        { tag: "script", attrs: { defer: true, src: `/${fileName}` }, injectTo: "head-prepend" },
+        { tag: "script", attrs: { async: true, src: `/${fileName}` }, injectTo: "head-prepend" },
       ],
     },
   };

@@ -70,6 +70,14 @@ describe("which page a worker serves, from the record of builds that started", (
     expect(pageStarted(withC, C.name, C)).toEqual({ started: C, refused: [B.name] });
   });
 
+  it("gives the record back as it is when nothing changes, so that nothing is written", () => {
+    const settled: BuildRecord = { started: A, refused: [B.name] };
+    expect(pageServed(settled, A.name, T0)).toBe(settled);
+    expect(pageStarted(settled, A.name, A)).toBe(settled);
+    expect(pageStarted(settled, C.name, A)).toBe(settled);
+    expect(choosePage(settled, A.name, T0).record).toBe(settled);
+  });
+
   it("has nothing to go back to before a first build has started", () => {
     const record = pageServed(EMPTY_RECORD, B.name, T0);
     expect(record.trial).toBeUndefined();

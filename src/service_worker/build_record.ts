@@ -48,7 +48,8 @@ export function choosePage(record: BuildRecord, own: string, now: number): PageC
 /** After the usual answer: a page of a build not yet seen to start is on trial from its first serving. */
 export function pageServed(record: BuildRecord, name: string | undefined, now: number): BuildRecord {
   const { started, trial, refused } = record;
-  if (started === undefined || name === started.name) return { started, refused };
+  if (started === undefined || name === started.name)
+    return trial === undefined ? record : { started, refused };
   return trial !== undefined && trial.name === name ? record : { started, trial: { name, at: now }, refused };
 }
 
@@ -57,10 +58,11 @@ export function pageServed(record: BuildRecord, name: string | undefined, now: n
  * the worker's own (the only shell the worker can vouch for); any start ends the trial.
  */
 export function pageStarted(record: BuildRecord, name: string, own: KeptBuild): BuildRecord {
-  const { started, refused } = record;
-  return name === own.name
-    ? { started: own, refused: refused.filter((other) => other !== name) }
-    : { started, refused };
+  const { started, trial, refused } = record;
+  if (name !== own.name) return trial === undefined ? record : { started, refused };
+  const same =
+    started !== undefined && started.name === name && trial === undefined && !refused.includes(name);
+  return same ? record : { started: own, refused: refused.filter((other) => other !== name) };
 }
 
 /** The record as stored (only ever written by a worker), or the empty one when there is none. */

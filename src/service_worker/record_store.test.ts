@@ -17,6 +17,13 @@ describe("the build record in the Cache API", () => {
     expect((await new RecordStore(caches, KEY).read()).refused).toEqual(["a", "b", "c"]);
   });
 
+  it("writes nothing when the change gives the record back as it was", async () => {
+    const storage = new FakeCacheStorage();
+    const store = new RecordStore(storage.asCacheStorage, KEY);
+    await store.update((record) => record);
+    expect([...(await storage.open("quelvane-builds")).kept.keys()]).toEqual([]);
+  });
+
   it("goes on after a change that throws, which stores nothing", async () => {
     const caches = new FakeCacheStorage().asCacheStorage;
     const store = new RecordStore(caches, KEY);

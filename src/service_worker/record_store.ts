@@ -23,11 +23,16 @@ export class RecordStore {
     return readRecord(stored === undefined ? undefined : await stored.json().catch(() => undefined));
   }
 
-  /** Applies `change` to the stored record and stores the result; a store that fails leaves it unchanged. */
+  /**
+   * Applies `change` to the stored record and stores the result, unless `change` gave the record
+   * back as it was; a store that fails leaves it unchanged.
+   */
   update(change: (record: BuildRecord) => BuildRecord): Promise<BuildRecord> {
     const next = this._last.then(async () => {
-      const record = change(await this.read());
-      await (await this._caches.open(RECORD_CACHE)).put(this._key, new Response(JSON.stringify(record)));
+      const stored = await this.read();
+      const record = change(stored);
+      if (record !== stored)
+        await (await this._caches.open(RECORD_CACHE)).put(this._key, new Response(JSON.stringify(record)));
       return record;
     });
     this._last = next.catch(() => {});
