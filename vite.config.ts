@@ -14,6 +14,7 @@ import { plainDynamicImport } from "./scripts/vite/plain_dynamic_import.ts";
 import { platformMeta } from "./scripts/vite/platform_meta_build.ts";
 import { privateNames } from "./scripts/vite/private_names.ts";
 import { serviceWorker } from "./scripts/vite/service_worker_build.ts";
+import { startWatch } from "./scripts/vite/start_watch_build.ts";
 import { checkBaseUrl, DEFAULT_BASE_URL } from "./src/contract.ts";
 
 /**
@@ -44,6 +45,8 @@ export default defineConfig(({ command }) => {
       plainDynamicImport(),
       accentColour(),
       preact(),
+      // Before the content policy's, which must come first in the page's <head>, ahead of it.
+      startWatch(),
       contentPolicy(baseUrl),
       platformMeta(baseUrl),
       bundledVoice(withVoice),

@@ -238,7 +238,8 @@ test("a worker uploaded before its page is not installed, and the next build tak
     await reloadedFromWorker(next);
     await expectWorkingScreen(next, "next-build-offline");
     const scripts = await next.evaluate(() => [...document.scripts].map((s) => new URL(s.src).pathname));
-    expect(scripts).toEqual([nextEntry]);
+    // The page's start watch, a file of every build, beside the new entry; nothing of the old one.
+    expect(scripts.filter((script) => !script.includes("/start-watch-"))).toEqual([nextEntry]);
   } finally {
     await host.close();
   }

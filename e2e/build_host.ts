@@ -1,10 +1,10 @@
 // A static host of the kiosk's own, on loopback, onto which a test deploys a second build of the
 // same checkout while the kiosk runs, as a practice's IT would upload a release.
 import { readFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server } from "node:http";
 import { resolve } from "node:path";
 import { buildHostPort } from "../test/ports.ts";
-import { send } from "../web_server/answer.ts";
+import { type Answer, send } from "../web_server/answer.ts";
 import { staticAnswer } from "../web_server/static_files.ts";
 
 const root = resolve(import.meta.dirname, "..");
@@ -49,19 +49,29 @@ export const CACHE_POLICIES = {
 
 export type CachePolicy = keyof typeof CACHE_POLICIES;
 
+/** How a host that misbehaves answers; given the folder it serves, the path and the request. */
+export type HostAnswer = (dir: string, path: string, request: IncomingMessage) => Answer;
+
 /**
- * Serves `dir` until `deploy` puts another build in its place, with the caching `policy` on
- * every answer. Node answers over HTTP/1.1 and keeps each connection open between requests: the
- * browser then holds at most six to the host, shared by the page's loads and its worker's.
+ * Serves `dir` until `deploy` puts another build in its place, with the caching policy on every
+ * answer, or answering as `answer` says for a host that misbehaves. Node answers over HTTP/1.1
+ * and keeps each connection open between requests: the browser then holds at most six to the
+ * host, shared by the page's loads and its worker's.
  */
-export async function startBuildHost(worker: number, dir: string, policy: CachePolicy = "immutable assets") {
+export async function startBuildHost(
+  worker: number,
+  dir: string,
+  policyOrAnswer: CachePolicy | HostAnswer = "immutable assets",
+) {
   let served = dir;
-  const cacheControl = CACHE_POLICIES[policy];
+  const answerOf: HostAnswer =
+    typeof policyOrAnswer === "function" ? policyOrAnswer : (folder, path) => staticAnswer(folder, path);
+  const cacheControl = typeof policyOrAnswer === "function" ? undefined : CACHE_POLICIES[policyOrAnswer];
   let held: { path: string; answer: Promise<void> } | undefined;
   const server = createServer(async (request, response) => {
     const path = new URL(request.url ?? "/", "http://host.invalid").pathname;
     if (held?.path === path) await held.answer;
-    const answer = staticAnswer(served, path);
+    const answer = answerOf(served, path, request);
     if (cacheControl !== undefined) answer.headers["Cache-Control"] = cacheControl;
     send(response, answer);
   });

@@ -33,6 +33,7 @@ test("the built page is under a strict policy that lets in only its own files an
     "style-src": "'self'",
     "font-src": "'self'",
     "worker-src": "'self'",
+    "frame-src": "'self'",
     "connect-src": `'self' ${platform}`,
     "img-src": `'self' ${platform}`,
     "media-src": `'self' ${platform}`,

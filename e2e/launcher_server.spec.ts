@@ -47,7 +47,7 @@ test("the service worker stores the whole shell under the launcher's headers, an
   await withLauncherServer(async (origin) => {
     const answer = await page.goto(`${origin}/`);
     expect(answer?.headers()["content-security-policy"]).toContain(`connect-src 'self' ${CONFIGURED};`);
-    expect(answer?.headers()["content-security-policy"]).toMatch(/; frame-ancestors 'none'$/);
+    expect(answer?.headers()["content-security-policy"]).toMatch(/; frame-ancestors 'self'$/);
     await expect(page.locator("[data-screen=login]")).toBeVisible();
     expect(await page.locator('meta[name="quelvane-platform"]').getAttribute("content")).toBe(CONFIGURED);
 

@@ -3,6 +3,7 @@
 import { buildKiosk } from "../scripts/build_kiosk.ts";
 import { startSimulator } from "../sim/server.ts";
 import { E2E_PORT } from "../test/ports.ts";
+import { buildBrokenKiosk } from "./broken_build.ts";
 import { buildHostOrigins, FIRST_BUILD_DIR, NEXT_BUILD_DIR, NEXT_BUILD_VERSION } from "./build_host.ts";
 import { startTopology } from "./topology.ts";
 
@@ -16,6 +17,8 @@ buildKiosk({
   voice: false,
   version: NEXT_BUILD_VERSION,
 });
+// A release that fails as it starts, for the tests of going back (e2e/build_rollback.spec.ts).
+buildBrokenKiosk(`http://127.0.0.1:${port}`);
 
 // The production set-ups first (e2e/topology.ts): the tests start once the simulator below answers.
 const topologies = [await startTopology("with CORS"), await startTopology("without CORS")];

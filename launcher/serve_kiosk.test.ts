@@ -69,7 +69,7 @@ describe("the launcher's server", () => {
     const page = await fetch(`${origin}/`);
     const served = pagePolicy(await page.text());
     expect(served).toBe(POLICY.replaceAll(BUILT, CONFIGURED));
-    expect(page.headers.get("content-security-policy")).toBe(`${served}; frame-ancestors 'none'`);
+    expect(page.headers.get("content-security-policy")).toBe(`${served}; frame-ancestors 'self'`);
     for (const path of ["/", "/sw.js", "/assets/main-1a2b.js", "/assets/font-1a2b.woff2"]) {
       expect((await fetch(`${origin}${path}`)).headers.get("x-content-type-options"), path).toBe("nosniff");
     }

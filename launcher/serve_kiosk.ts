@@ -44,7 +44,8 @@ export function kioskFiles(root: string, address: ServedAddress): (path: string)
 }
 
 /**
- * The page gets its content policy as a header too, where `frame-ancestors` (ignored in a `<meta>`) keeps other sites from framing it. The
+ * The page gets its content policy as a header too, where `frame-ancestors` (ignored in a `<meta>`) keeps other sites from framing it (the kiosk's own
+ * frame, a new build on trial, is allowed). The
  * header is the page's own `<meta>` policy, so the two can never differ. Scripts get no policy:
  * one sent on a worker's script would govern that worker (the service worker, the voice's).
  */
@@ -53,7 +54,7 @@ function withPagePolicy(answer: Answer, isPage: boolean): Answer {
   if (policy === undefined) return answer;
   return {
     ...answer,
-    headers: { ...answer.headers, "Content-Security-Policy": `${policy}; frame-ancestors 'none'` },
+    headers: { ...answer.headers, "Content-Security-Policy": `${policy}; frame-ancestors 'self'` },
   };
 }
 

@@ -3,6 +3,7 @@ import { Component, type ComponentChild, render } from "preact";
 import "./ui/theme.css";
 import "./splash.css";
 import { buildName, THIS_BUILD } from "./device/build_identity.ts";
+import { frameTrial, isTrialPage } from "./device/build_trial.ts";
 import { BuildUpdates, IdentityFileSource, WorkerBuildSource } from "./device/build_update.ts";
 import { hidePointerWhenIdle } from "./device/idle_pointer.ts";
 import { registerOfflineCache } from "./device/offline_cache.ts";
@@ -21,13 +22,18 @@ import { type ViewContext, ViewState } from "./ui/view_state.ts";
 
 export const APP_TITLE = "Kelmora - Salle d'attente";
 
-/** The entry: the kiosk's display mode, then the root view. */
+/**
+ * The entry: the kiosk's display mode, then the root view. A page tried aside as a new build
+ * (`trial`) draws its first screen and does nothing else.
+ */
 export function main(
-  platform: Platform = browserPlatform(),
+  trial: boolean = isTrialPage(window),
+  platform: Platform = browserPlatform(trial),
   root: HTMLElement = document.getElementById("app")!,
 ) {
   platform.log.print(`Quelvane ${buildName(THIS_BUILD)}`);
   render(<QuelvaneApp platform={platform} />, root);
+  if (trial) return;
   // The first screen first: on a slow TV these requests to the browser cost more than a frame.
   platform.paintedFrame.whenNothingUrgent(() => {
     // Requests only: refusals (no user gesture, a desktop browser) change nothing.
@@ -48,18 +54,29 @@ function keepUpToDate(
     platform.handover.handOver();
     location.reload();
   };
+  const root = new URL("/", location.href).href;
+  const { clock, handover, log } = platform;
   void registration.then((found) => {
     const source =
       found === undefined
         ? new IdentityFileSource(
             (input, init) => fetch(input, init),
-            new URL("/", location.href).href,
+            root,
             THIS_BUILD,
             reload,
+            handover.refused,
+            frameTrial(document, root, clock),
+            log,
           )
-        : new WorkerBuildSource(found, navigator.serviceWorker, reload);
+        : new WorkerBuildSource(
+            found,
+            navigator.serviceWorker,
+            reload,
+            buildName(THIS_BUILD),
+            handover.refused,
+          );
     new BuildUpdates(
-      { clock: platform.clock, quiet: platform.quietMoment, log: platform.log, status: platform.status },
+      { clock, quiet: platform.quietMoment, log, handover, status: platform.status },
       source,
     ).start();
   });

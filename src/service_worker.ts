@@ -1,11 +1,14 @@
 // The kiosk's service worker, built to /sw.js: it keeps the app shell and the advertising media
 // so that a kiosk booting during an internet outage still starts and keeps showing its loop.
+import { buildName, THIS_BUILD } from "./device/build_identity.ts";
 import { readMediaPlan } from "./device/media_plan.ts";
+import { choosePage, pageServed, pageStarted } from "./service_worker/build_record.ts";
 import { INSTALL_MS } from "./service_worker/in_turn.ts";
 import { MediaStore } from "./service_worker/media_store.ts";
+import { RECORD_PATH, RecordStore } from "./service_worker/record_store.ts";
 import { networkRules, type RouterRule, routeOf } from "./service_worker/requests.ts";
 import { ShellCache, type ShellManifest } from "./service_worker/shell_cache.ts";
-import { isTakeOver } from "./service_worker/take_over.ts";
+import { isTakeOver, startedBuild, WHICH_BUILD } from "./service_worker/take_over.ts";
 import { VoiceCache, type VoiceManifest } from "./service_worker/voice_cache.ts";
 
 declare const __KIOSK_BASE_URL__: string;
@@ -33,6 +36,9 @@ const media = new MediaStore({
   now: () => Date.now(),
   indexKey: new URL("media-index.json", scope).href,
 });
+/** This build, and the record of which builds started, which this worker shares with the next. */
+const own = { name: buildName(THIS_BUILD), cache: shell.cacheName };
+const records = new RecordStore(caches, new URL(RECORD_PATH, scope).href);
 const voice = new VoiceCache({ caches, fetch: fromNetwork, manifest: __QUELVANE_VOICE_MANIFEST__, scope });
 const places = {
   scope,
@@ -52,12 +58,54 @@ worker.addEventListener("install", (event) => {
   const timeUp = new Promise((resolve) => setTimeout(resolve, INSTALL_MS));
   event.waitUntil(Promise.all([shell.install(timeUp), voice.install(timeUp)]));
 });
+// The last build that started keeps its shell until this one has started in turn.
 worker.addEventListener("activate", (event) =>
-  event.waitUntil(Promise.all([shell.activate(), voice.activate()])),
+  event.waitUntil(
+    Promise.all([records.read().then((record) => shell.dropOthers(record.started?.cache)), voice.activate()]),
+  ),
 );
 worker.addEventListener("message", (event) => {
-  if (isTakeOver(event.data)) event.waitUntil(worker.skipWaiting());
+  const { data } = event;
+  if (isTakeOver(data)) event.waitUntil(worker.skipWaiting());
+  const started = startedBuild(data);
+  if (started !== undefined)
+    event.waitUntil(
+      records
+        .update((record) => pageStarted(record, started, own))
+        .then(() => (started === own.name ? shell.dropOthers() : undefined)),
+    );
+  // A page asks the build this waiting worker brings, and whether it was refused, before it switches.
+  if (data === WHICH_BUILD)
+    event.waitUntil(
+      records.read().then((record) => {
+        event.ports[0]?.postMessage([own.name, record.refused.includes(own.name)]);
+      }),
+    );
 });
+
+/**
+ * The page: the last build that started, when the page served before did not start in time or
+ * this build was refused; else the usual answer, which is on trial until its page says it started.
+ * Only a read of the record stands between the request and its answer; what changes in it is
+ * written behind the answer (`keep`).
+ */
+async function answerPage(request: Request, keep: (work: Promise<unknown>) => void): Promise<Response> {
+  const now = Date.now();
+  const choice = choosePage(await records.read(), own.name, now);
+  const back = choice.back ? choice.record.started : undefined;
+  if (choice.failed !== undefined) {
+    console.log(`Build ${choice.failed} did not start: back to ${back?.name}`);
+    keep(records.update((record) => choosePage(record, own.name, now).record));
+  }
+  const kept = back === undefined ? undefined : await shell.keptPage(back.cache);
+  if (kept !== undefined) return kept;
+  let ownBuild = true;
+  const answer = await shell.page(request, (isOwn) => {
+    ownBuild = isOwn;
+  });
+  keep(records.update((record) => pageServed(record, ownBuild ? own.name : undefined, now)));
+  return answer;
+}
 
 /** The install event with the browser's router for the worker; missing where the runtime has none. */
 type RoutedInstallEvent = ExtendableEvent & { addRoutes?(rules: readonly RouterRule[]): Promise<void> };
@@ -81,9 +129,14 @@ worker.addEventListener("fetch", (event) => {
   const request = event.request;
   switch (routeOf(request, places)) {
     case "page":
-      return event.respondWith(shell.page(request));
+      return event.respondWith(
+        answerPage(request, (work) => event.waitUntil(work.catch(() => {}))).catch(() => shell.page(request)),
+      );
     case "shell-file":
       return event.respondWith(shell.file(request));
+    case "kept-file":
+      // The files of the build gone back to, from its kept shell.
+      return event.respondWith(caches.match(request.url).then((kept) => kept ?? fromNetwork(request)));
     case "voice-file":
       return event.respondWith(voice.file(request).catch(() => fromNetwork(request)));
     case "media":

@@ -49,6 +49,16 @@ export function installClockDriver(): void {
   const SETTLE_MS = 50;
   const MEDIA_WAIT_MS = 250;
   let mediaWaitedFor: Element | undefined;
+  // The page's own frames (a new build tried aside) have clocks of their own: they move with it.
+  const runFrames = async (step: number) => {
+    for (let i = 0; i < window.frames.length; i++) {
+      try {
+        await (window.frames[i] as unknown as { __pwClock?: Clock }).__pwClock?.controller.runFor(step);
+      } catch {
+        // Another origin's frame, or one going away.
+      }
+    }
+  };
   const driver: ClockDriver = {
     async driveFor(ms, stepMs, heldPaths) {
       const clock = (globalThis as unknown as { __pwClock: Clock }).__pwClock;
@@ -59,6 +69,7 @@ export function installClockDriver(): void {
       const report: DriveReport = { steps: 0, stalls: 0, mediaWaits: 0 };
       for (let left = ms; left > 0; left -= stepMs) {
         await clock.controller.runFor(Math.min(stepMs, left));
+        await runFrames(Math.min(stepMs, left));
         report.steps++;
         const requests = awaited();
         if (requests.length > 0) {

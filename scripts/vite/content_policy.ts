@@ -15,6 +15,8 @@ export function contentSecurityPolicy(platformOrigin: string): string {
     "style-src 'self'",
     "font-src 'self'",
     "worker-src 'self'",
+    // A new build is tried in a hidden frame of the kiosk's own before a wall without a worker takes it.
+    "frame-src 'self'",
     `connect-src 'self' ${platform}`,
     `img-src 'self' ${platform}`,
     `media-src 'self' ${platform}`,

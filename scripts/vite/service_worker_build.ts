@@ -37,7 +37,12 @@ export function serviceWorker(): Plugin {
       order: "post",
       async handler(_options, bundle) {
         const files = Object.values(bundle);
-        const source = await buildWorker(config, shellManifest(files), voiceManifest(files));
+        const source = await buildWorker(
+          config,
+          shellManifest(files),
+          voiceManifest(files),
+          buildIdIn(files),
+        );
         this.emitFile({ type: "asset", fileName: WORKER_FILE, source });
       },
     },
@@ -48,6 +53,7 @@ function buildWorker(
   config: ResolvedConfig,
   manifest: ReturnType<typeof shellManifest>,
   voice: ReturnType<typeof voiceManifest>,
+  buildId: string,
 ): Promise<string> {
   return buildWorkerScript(config, {
     source: WORKER_SOURCE,
@@ -55,8 +61,20 @@ function buildWorker(
     format: "iife",
     define: {
       ...config.define,
+      // The worker names its build as the page does, to record which builds started.
+      __QUELVANE_BUILD_ID__: JSON.stringify(buildId),
       __QUELVANE_SHELL_MANIFEST__: JSON.stringify(manifest),
       __QUELVANE_VOICE_MANIFEST__: JSON.stringify(voice),
     },
   });
+}
+
+/** The build id, from the identity file the build wrote before the worker is made. */
+function buildIdIn(files: readonly BundleFile[]): string {
+  const identity = files.find((file) => file.fileName === IDENTITY_FILE);
+  const text = identity?.source;
+  if (text === undefined)
+    throw new Error(`${IDENTITY_FILE} is not in the build: the worker cannot name its build`);
+  return (JSON.parse(typeof text === "string" ? text : new TextDecoder().decode(text)) as { build: string })
+    .build;
 }

@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { watchInTurn } from "../../test/fakes/answers_in_turn.ts";
 import { RecordingLog } from "../../test/fakes/log.ts";
 import { TAKE_OVER } from "../contract.ts";
+import { WHICH_BUILD } from "../service_worker/take_over.ts";
 import {
+  type BuildReady,
   type BuildSource,
   BuildUpdates,
   CHECK_PERIOD_MS,
@@ -16,8 +18,8 @@ import { BrowserClock } from "./timers.ts";
 
 class FakeSource implements BuildSource {
   checks = 0;
-  ready: (switchTo: SwitchTo) => void = () => {};
-  watch(ready: (switchTo: SwitchTo) => void): void {
+  ready: BuildReady = () => {};
+  watch(ready: BuildReady): void {
     this.ready = ready;
   }
   async check(): Promise<void> {
@@ -37,8 +39,12 @@ describe("looking for a new build and switching to it", () => {
 
   function start(quiet: { isQuiet(): boolean }) {
     const source = new FakeSource();
-    new BuildUpdates({ clock: new BrowserClock(), quiet, log: new RecordingLog(), status }, source).start();
-    return source;
+    const handover = { switching: vi.fn() };
+    new BuildUpdates(
+      { clock: new BrowserClock(), quiet, log: new RecordingLog(), handover, status },
+      source,
+    ).start();
+    return Object.assign(source, { handover });
   }
 
   it("looks at its start and then every hour", async () => {
@@ -64,6 +70,17 @@ describe("looking for a new build and switching to it", () => {
     expect(switchTo).toHaveBeenCalledTimes(1);
   });
 
+  it("takes the handover's copy of the announced ids at the quiet check, naming the build it switches to", async () => {
+    const source = start({ isQuiet: () => true });
+    const switchTo = vi.fn(() => {
+      // The copy is taken before the switch begins, however long the reload then takes.
+      expect(source.handover.switching).toHaveBeenCalledWith("1.1.0+bbbbbbbb");
+      return true;
+    });
+    source.ready(switchTo, "1.1.0+bbbbbbbb");
+    expect(switchTo).toHaveBeenCalledTimes(1);
+  });
+
   it("switches to the newest build ready, and waits for the next when that one has gone", async () => {
     let quiet = false;
     const source = start({ isQuiet: () => quiet });
@@ -80,12 +97,16 @@ describe("looking for a new build and switching to it", () => {
   });
 });
 
-/** A worker of the registration, whose state the test moves on. */
+/** A worker of the registration, whose state the test moves on; it says which build it brings when asked. */
 class FakeWorker extends EventTarget {
   state: ServiceWorkerState = "installing";
   messages: unknown[] = [];
-  postMessage(message: unknown): void {
-    this.messages.push(message);
+  constructor(readonly brings: [string, boolean] | null = ["1.1.0+bbbbbbbb", false]) {
+    super();
+  }
+  postMessage(message: unknown, transfer?: Transferable[]): void {
+    if (message !== WHICH_BUILD) this.messages.push(message);
+    else if (this.brings !== null) (transfer![0] as MessagePort).postMessage(this.brings);
   }
   moveTo(state: ServiceWorkerState): void {
     this.state = state;
@@ -111,27 +132,37 @@ class FakeContainer extends EventTarget {
   controller: object | null = null;
 }
 
-function workerSource(controlled: boolean) {
+const OWN_NAME = "1.0.0+aaaaaaaa";
+function workerSource(controlled: boolean, refused: ReadonlySet<string> = new Set()) {
   const registration = new FakeRegistration();
   registration.active = new FakeWorker();
   const container = new FakeContainer();
   if (controlled) container.controller = registration.active;
   const reload = vi.fn();
-  const source = new WorkerBuildSource(registration, container, reload);
+  const source = new WorkerBuildSource(registration, container, reload, OWN_NAME, refused);
   const offered: SwitchTo[] = [];
-  source.watch((switchTo) => offered.push(switchTo));
-  return { registration, container, reload, source, offered };
+  const names: (string | undefined)[] = [];
+  source.watch((switchTo, name) => {
+    offered.push(switchTo);
+    names.push(name);
+  });
+  return { registration, container, reload, source, offered, names };
 }
 
+/** Lets the worker's answer, which comes by a message port, arrive. */
+const answered = () => new Promise((resolve) => setTimeout(resolve, 20));
+
 describe("new builds through the service worker", () => {
-  it("a controlled page offers a new worker once it waits, whole, and tells it to take over", () => {
-    const { registration, container, reload, offered } = workerSource(true);
+  it("a controlled page offers a new worker once it waits, whole, and tells it to take over", async () => {
+    const { registration, container, reload, offered, names } = workerSource(true);
     const next = new FakeWorker();
     registration.found(next);
     expect(offered).toHaveLength(0);
     next.moveTo("installed");
     registration.waiting = next;
+    await answered();
     expect(offered).toHaveLength(1);
+    expect(names).toEqual(["1.1.0+bbbbbbbb"]);
 
     expect(offered[0]!()).toBe(true);
     expect(next.messages).toEqual([TAKE_OVER]);
@@ -141,14 +172,16 @@ describe("new builds through the service worker", () => {
     expect(reload).toHaveBeenCalledTimes(1);
   });
 
-  it("a page no worker controls reloads once the new worker is active", () => {
+  it("a page no worker controls reloads once the new worker is active", async () => {
     const { registration, reload, offered } = workerSource(false);
     const next = new FakeWorker();
     registration.found(next);
     next.moveTo("installed");
+    await answered();
     expect(offered).toHaveLength(0);
     next.moveTo("activating");
     next.moveTo("activated");
+    await answered();
     expect(offered).toHaveLength(1);
     expect(offered[0]!()).toBe(true);
     expect(reload).toHaveBeenCalledTimes(1);
@@ -157,41 +190,69 @@ describe("new builds through the service worker", () => {
   it.each([
     ["a broken upload, whose install fails", "redundant"],
     ["a worker still installing", "installing"],
-  ] as const)("offers nothing for %s", (_case, state) => {
+  ] as const)("offers nothing for %s", async (_case, state) => {
     const { registration, offered } = workerSource(true);
     const next = new FakeWorker();
     registration.found(next);
     next.moveTo(state);
+    await answered();
     expect(offered).toHaveLength(0);
   });
 
-  it("the kiosk's first worker installs the build the page runs: nothing to switch to", () => {
-    const registration = new FakeRegistration();
-    const source = new WorkerBuildSource(registration, new FakeContainer(), vi.fn());
-    const offered: SwitchTo[] = [];
-    source.watch((switchTo) => offered.push(switchTo));
+  it.each<[string, [string, boolean], string[]]>([
+    ["the build the page runs (a host whose sw.js changes at every request)", [OWN_NAME, false], []],
+    ["a build the worker saw fail at its start", ["1.1.0+bbbbbbbb", true], []],
+    ["a build the page reloaded for and did not reach", ["1.1.0+bbbbbbbb", false], ["1.1.0+bbbbbbbb"]],
+  ])("offers no worker that brings %s", async (_case, brings, refused) => {
+    for (const controlled of [true, false]) {
+      const { registration, offered } = workerSource(controlled, new Set(refused));
+      const next = new FakeWorker(brings);
+      registration.found(next);
+      next.moveTo("installed");
+      next.moveTo("activated");
+      await answered();
+      expect(offered).toHaveLength(0);
+    }
+  });
+
+  it("offers no worker that does not say which build it brings", async () => {
+    const { registration, offered } = workerSource(true);
+    const next = new FakeWorker(null);
+    registration.found(next);
+    next.moveTo("installed");
+    await answered();
+    expect(offered).toHaveLength(0);
+  });
+
+  it("the kiosk's first worker installs the build the page runs: nothing to switch to", async () => {
+    const { registration, offered } = workerSource(false);
+    registration.active = null;
     const first = new FakeWorker();
     registration.found(first);
     first.moveTo("activated");
+    await answered();
     expect(offered).toHaveLength(0);
   });
 
-  it("a worker already waiting at the start is offered at once", () => {
+  it("a worker already waiting at the start is offered at once", async () => {
     const registration = new FakeRegistration();
     registration.active = new FakeWorker();
     registration.waiting = new FakeWorker();
     const container = new FakeContainer();
     container.controller = registration.active;
     const offered: SwitchTo[] = [];
-    new WorkerBuildSource(registration, container, vi.fn()).watch((switchTo) => offered.push(switchTo));
+    const source = new WorkerBuildSource(registration, container, vi.fn(), OWN_NAME, new Set());
+    source.watch((switchTo) => offered.push(switchTo));
+    await answered();
     expect(offered).toHaveLength(1);
   });
 
-  it("does not switch when the waiting worker has gone by the quiet moment", () => {
+  it("does not switch when the waiting worker has gone by the quiet moment", async () => {
     const { registration, reload, offered } = workerSource(true);
     const next = new FakeWorker();
     registration.found(next);
     next.moveTo("installed");
+    await answered();
     registration.waiting = null;
     expect(offered[0]!()).toBe(false);
     expect(reload).not.toHaveBeenCalled();
@@ -242,16 +303,37 @@ const nextBuild = (overrides: Record<string, unknown> = {}) => ({
 });
 
 describe("new builds through the build identity file, without a worker", () => {
-  async function check(files: Record<string, unknown>) {
+  async function check(files: Record<string, unknown>, starts = true, refused = new Set<string>()) {
     const { fetch, asked } = host(files);
     const watch = watchInTurn(fetch, (input) => input);
     const reload = vi.fn();
-    const source = new IdentityFileSource(watch.fetch, ROOT, OWN, reload);
+    const log = new RecordingLog();
+    const trial = vi.fn(async () => starts);
+    const source = new IdentityFileSource(watch.fetch, ROOT, OWN, reload, refused, trial, log);
     const offered: SwitchTo[] = [];
     source.watch((switchTo) => offered.push(switchTo));
     await source.check();
-    return { offered, reload, asked, askedTooSoon: watch.askedTooSoon };
+    return { offered, reload, asked, trial, log, refused, source, askedTooSoon: watch.askedTooSoon };
   }
+
+  it("tries a build that fails at its start aside, never switches to it, says so once and does not try it again", async () => {
+    const { offered, trial, log, refused, source } = await check(nextBuild(), false);
+    expect(offered).toHaveLength(0);
+    expect([...refused]).toEqual(["1.1.0+bbbbbbbb"]);
+    await source.check();
+    expect(trial).toHaveBeenCalledTimes(1);
+    expect(log.lines).toEqual(["Build 1.1.0+bbbbbbbb did not start: staying on 1.0.0+aaaaaaaa"]);
+  });
+
+  it("still takes a later build after refusing one", async () => {
+    const { offered, trial } = await check(
+      nextBuild({ "/version.json": { version: "1.2.0", build: "cccccccc", files: NEXT_FILES } }),
+      true,
+      new Set(["1.1.0+bbbbbbbb"]),
+    );
+    expect(trial).toHaveBeenCalledTimes(1);
+    expect(offered).toHaveLength(1);
+  });
 
   it("offers a build of another identity once its page and every file can be had, each read before the next is asked for, and reloads for it", async () => {
     const { offered, reload, asked, askedTooSoon } = await check(nextBuild());

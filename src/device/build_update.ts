@@ -1,8 +1,10 @@
 import { IDENTITY_FILE, TAKE_OVER } from "../contract.ts";
 import { allUsableInTurn } from "../service_worker/in_turn.ts";
 import { pageAssets } from "../service_worker/page_assets.ts";
+import { WHICH_BUILD } from "../service_worker/take_over.ts";
 import { type BuildIdentity, buildName } from "./build_identity.ts";
 import type { ConsoleLog } from "./log.ts";
+import type { PageHandover } from "./page_handover.ts";
 import type { PageStatus, PageStatusRecord } from "./page_status.ts";
 import type { Clock, Timer } from "./timers.ts";
 
@@ -16,11 +18,13 @@ export const QUIET_POLL_MS = 5000;
  * upload replaced it and failed), and nothing was done.
  */
 export type SwitchTo = () => boolean;
+/** Told of a build wholly there: how to switch to it, and its name where the source knows it. */
+export type BuildReady = (switchTo: SwitchTo, name?: string) => void;
 
 /** Where new builds come from: the service worker's registration, or the build identity file. */
 export interface BuildSource {
   /** `ready` is told each time a new build is wholly there, with how to switch to it. */
-  watch(ready: (switchTo: SwitchTo) => void): void;
+  watch(ready: BuildReady): void;
   /** Looks for a new build now. Never fails. */
   check(): Promise<void>;
 }
@@ -29,6 +33,7 @@ export interface BuildUpdateParts {
   readonly clock: Clock;
   readonly quiet: { isQuiet(): boolean };
   readonly log: ConsoleLog;
+  readonly handover: Pick<PageHandover, "switching">;
   /** Told whether a build waits for a quiet moment, and which builds were refused. */
   readonly status?: Pick<PageStatus, "report">;
 }
@@ -44,6 +49,7 @@ export function updateStatus(waiting: boolean, refused: readonly string[]): Page
  */
 export class BuildUpdates {
   private _switchTo: SwitchTo | undefined;
+  private _target: string | undefined;
   private _quietTimer: Timer | undefined;
   private _switching = false;
 
@@ -53,18 +59,19 @@ export class BuildUpdates {
   ) {}
 
   start(): void {
-    this._source.watch((switchTo) => this._ready(switchTo));
+    this._source.watch((switchTo, name) => this._ready(switchTo, name));
     void this._source.check();
     this._parts.clock.periodic(CHECK_PERIOD_MS, () => void this._source.check());
   }
 
-  private _ready(switchTo: SwitchTo): void {
+  private _ready(switchTo: SwitchTo, name: string | undefined): void {
     if (this._switching) return;
     if (this._switchTo === undefined) {
       this._parts.log.print("New build ready: switching at the next quiet moment");
       this._parts.status?.report(updateStatus(true, []));
     }
     this._switchTo = switchTo;
+    this._target = name;
     this._quietTimer ??= this._parts.clock.periodic(QUIET_POLL_MS, () => this._switchIfQuiet());
     this._switchIfQuiet();
   }
@@ -75,12 +82,15 @@ export class BuildUpdates {
     this._quietTimer?.cancel();
     this._quietTimer = undefined;
     this._switchTo = undefined;
+    this._parts.handover.switching(this._target);
     this._switching = switchTo();
     if (this._switching) this._parts.log.print("Switching to the new build");
   }
 }
 
-type WorkerLike = Pick<ServiceWorker, "state" | "postMessage" | "addEventListener">;
+type WorkerLike = Pick<ServiceWorker, "state" | "addEventListener"> & {
+  postMessage(message: unknown, transfer?: Transferable[]): void;
+};
 
 /** The parts of a service worker registration that the updates use. */
 export interface RegistrationLike extends Pick<EventTarget, "addEventListener"> {
@@ -101,15 +111,18 @@ export interface ContainerLike extends Pick<EventTarget, "addEventListener"> {
  * is never offered.
  */
 export class WorkerBuildSource implements BuildSource {
-  private _ready: (switchTo: SwitchTo) => void = () => {};
+  private _ready: BuildReady = () => {};
 
   constructor(
     private readonly _registration: RegistrationLike,
     private readonly _container: ContainerLike,
     private readonly _reload: () => void,
+    /** This page's build, and the builds it never switches to. */
+    private readonly _own: string,
+    private readonly _refused: ReadonlySet<string>,
   ) {}
 
-  watch(ready: (switchTo: SwitchTo) => void): void {
+  watch(ready: BuildReady): void {
     this._ready = ready;
     const registration = this._registration;
     registration.addEventListener("updatefound", () => {
@@ -117,7 +130,8 @@ export class WorkerBuildSource implements BuildSource {
       if (registration.active !== null && registration.installing !== null)
         this._follow(registration.installing);
     });
-    if (registration.waiting !== null && this._isControlled()) ready(() => this._takeOver());
+    if (registration.waiting !== null && this._isControlled())
+      this._offer(registration.waiting, () => this._takeOver());
   }
 
   check(): Promise<void> {
@@ -138,9 +152,26 @@ export class WorkerBuildSource implements BuildSource {
   private _follow(worker: WorkerLike): void {
     worker.addEventListener("statechange", () => {
       // A page the old worker controls keeps it until told; one it does not see the new worker activate at once.
-      if (worker.state === "installed" && this._isControlled()) this._ready(() => this._takeOver());
-      else if (worker.state === "activated" && !this._isControlled()) this._ready(() => this._reloadNow());
+      if (worker.state === "installed" && this._isControlled()) this._offer(worker, () => this._takeOver());
+      else if (worker.state === "activated" && !this._isControlled())
+        this._offer(worker, () => this._reloadNow());
     });
+  }
+
+  /**
+   * Asks the worker which build it brings, and offers it unless it is this page's own (a host
+   * whose sw.js changes at every request brings the same build again and again) or one refused:
+   * served once and not started, or reloaded for and not reached. A worker that does not answer
+   * (a release from before the question) is not offered: no wait for it can be told apart from
+   * a worker slow to wake.
+   */
+  private _offer(worker: WorkerLike, switchTo: SwitchTo): void {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = (event) => {
+      const [name, refused] = event.data as [string, boolean];
+      if (!refused && name !== this._own && !this._refused.has(name)) this._ready(switchTo, name);
+    };
+    worker.postMessage(WHICH_BUILD, [channel.port2]);
   }
 
   private _takeOver(): boolean {
@@ -170,7 +201,7 @@ type Fetch = (input: string, init: RequestInit) => Promise<Response>;
  * reload the wall into a blank screen.
  */
 export class IdentityFileSource implements BuildSource {
-  private _ready: (switchTo: SwitchTo) => void = () => {};
+  private _ready: BuildReady = () => {};
 
   constructor(
     private readonly _fetch: Fetch,
@@ -178,20 +209,35 @@ export class IdentityFileSource implements BuildSource {
     private readonly _root: string,
     private readonly _own: BuildIdentity,
     private readonly _reload: () => void,
+    /** Builds never switched to again; a build that fails its trial joins them. */
+    private readonly _refused: Set<string>,
+    /** Loads the host's page aside, without showing it: whether it starts. */
+    private readonly _trial: () => Promise<boolean>,
+    private readonly _log: ConsoleLog,
   ) {}
 
-  watch(ready: (switchTo: SwitchTo) => void): void {
+  watch(ready: BuildReady): void {
     this._ready = ready;
   }
 
+  /**
+   * Without a worker there is no earlier copy to go back to: a new build is switched to only once
+   * its page has started aside, so a build that fails at its start never reaches the screen.
+   */
   async check(): Promise<void> {
     try {
       const next = await this._newBuild();
       if (next === undefined || !(await this._canStart(next))) return;
+      const name = buildName(next);
+      if (!(await this._trial())) {
+        this._refused.add(name);
+        this._log.print(`Build ${name} did not start: staying on ${buildName(this._own)}`);
+        return;
+      }
       this._ready(() => {
         this._reload();
         return true;
-      });
+      }, name);
     } catch {
       // The host unreachable, or the file unreadable: the next check tries again.
     }
@@ -201,7 +247,12 @@ export class IdentityFileSource implements BuildSource {
     const answer = await this._fetch(this._address(IDENTITY_FILE), { cache: "no-store" });
     if (!answer.ok) return undefined;
     const found = identityOf(await answer.json());
-    if (found === undefined || buildName(found) === buildName(this._own)) return undefined;
+    if (
+      found === undefined ||
+      buildName(found) === buildName(this._own) ||
+      this._refused.has(buildName(found))
+    )
+      return undefined;
     return found;
   }
 

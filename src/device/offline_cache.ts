@@ -1,5 +1,6 @@
 /** The kiosk's service worker (src/service_worker.ts), built at the root so that its scope is the whole kiosk. */
 import { WORKER_FILE } from "../contract.ts";
+import { startedWord } from "../service_worker/take_over.ts";
 
 export const OFFLINE_WORKER_ADDRESS = `/${WORKER_FILE}`;
 
@@ -19,4 +20,17 @@ export function registerOfflineCache(
     // Some web runtimes throw instead of rejecting (storage disabled): the same refusal.
     return Promise.resolve(undefined);
   }
+}
+
+/**
+ * Tells the worker that this page, of build `name`, has drawn its first screen: the build the
+ * worker goes back to should a later one not start (src/service_worker/build_record.ts).
+ */
+export function tellWorkerStarted(
+  container: Pick<ServiceWorkerContainer, "ready"> | undefined,
+  name: string,
+): void {
+  container?.ready
+    .then((registration) => registration.active?.postMessage(startedWord(name)))
+    .catch(() => {});
 }

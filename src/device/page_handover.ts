@@ -7,6 +7,10 @@ interface HandoverRecord {
   readonly recordedIds: readonly string[];
   /** The advertisement shown last: the next page goes on with the one after it. */
   readonly lastAdId?: string;
+  /** The build the page reloaded for: a next page of another build did not reach it. */
+  readonly to?: string;
+  /** Builds never to switch to again: reached and not started, or not reached. */
+  readonly refused?: readonly string[];
 }
 
 type SessionStorage = Pick<Storage, "getItem" | "setItem" | "removeItem">;
@@ -22,11 +26,21 @@ export class PageHandover {
   private _receivedAdId: string | undefined;
   private _recordedIds: ReadonlySet<string> | undefined;
   private _lastAdId: string | undefined;
+  private _switch: { ids: string[]; to: string | undefined } | undefined;
+  /** Builds this tab never switches to again; passed on from page to page. */
+  readonly refused: Set<string>;
 
-  constructor(private readonly _storage: () => SessionStorage | undefined) {
+  constructor(
+    private readonly _storage: () => SessionStorage | undefined,
+    ownBuild: string,
+  ) {
     const received = this._takeStored();
     this._receivedIds = received?.recordedIds ?? [];
     this._receivedAdId = received?.lastAdId;
+    this.refused = new Set(received?.refused);
+    // Reloaded for a build and still on another: the host does not serve it, and it is not tried again.
+    const to = received?.to;
+    if (to !== undefined && to !== ownBuild) this.refused.add(to);
   }
 
   /** The ids the page before this one had recorded, given once; none after a real start. */
@@ -53,11 +67,23 @@ export class PageHandover {
     this._lastAdId = id;
   }
 
+  /**
+   * The moment found quiet, for build `to`: the ids recorded now are the ones handed over, so a
+   * call answered between now and the reload is announced by the next page (again, at worst).
+   */
+  switching(to: string | undefined): void {
+    this._switch = { ids: [...(this._recordedIds ?? [])], to };
+  }
+
   /** Leaves the record for the next page; just before the reload. A storage that refuses costs the handover only. */
   handOver(): void {
+    const at = this._switch;
+    // What is undefined is left out by JSON.stringify.
     const record: HandoverRecord = {
-      recordedIds: [...(this._recordedIds ?? [])],
-      ...(this._lastAdId === undefined ? {} : { lastAdId: this._lastAdId }),
+      recordedIds: at === undefined ? [...(this._recordedIds ?? [])] : at.ids,
+      lastAdId: this._lastAdId,
+      to: at?.to,
+      refused: [...this.refused],
     };
     try {
       this._storage()?.setItem(HANDOVER_KEY, JSON.stringify(record));
@@ -79,8 +105,12 @@ export class PageHandover {
 }
 
 function parseRecord(text: string): HandoverRecord | undefined {
-  const value = JSON.parse(text) as { recordedIds?: unknown; lastAdId?: unknown } | null;
+  const value = JSON.parse(text) as Partial<HandoverRecord> | null;
   if (value === null || typeof value !== "object" || !Array.isArray(value.recordedIds)) return undefined;
   const recordedIds = value.recordedIds.filter((id): id is string => typeof id === "string");
-  return typeof value.lastAdId === "string" ? { recordedIds, lastAdId: value.lastAdId } : { recordedIds };
+  // The rest is this code's own writing: only its presence is checked.
+  const refused = Array.isArray(value.refused) ? value.refused : [];
+  const lastAdId = typeof value.lastAdId === "string" ? value.lastAdId : undefined;
+  const to = typeof value.to === "string" ? value.to : undefined;
+  return { recordedIds, refused, lastAdId, to };
 }

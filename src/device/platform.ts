@@ -11,6 +11,7 @@ import type { KeyValueStoreProvider } from "./key_value_store.ts";
 import { BrowserConsoleLog, type ConsoleLog, type DebugLog, ThrottledDebugLog } from "./log.ts";
 import { MediaCorsModes } from "./media_origin.ts";
 import { type MediaPlan, workerMediaPlan } from "./media_plan.ts";
+import { tellWorkerStarted } from "./offline_cache.ts";
 import { PageHandover } from "./page_handover.ts";
 import { PageStatus } from "./page_status.ts";
 import { BrowserPaintedFrame, type PaintedFrame } from "./painted_frame.ts";
@@ -53,38 +54,60 @@ export interface Platform {
   readonly status: PageStatus;
 }
 
-export function browserPlatform(): Platform {
+/**
+ * The browser's devices. A trial page (a new build tried aside, src/device/build_trial.ts) gets
+ * them with everything that would reach beyond the page cut off here, in one place: the platform
+ * refused, the store read only, no handover taken, no word to the worker.
+ */
+export function browserPlatform(trial = false): Platform {
   const mediaCors = new MediaCorsModes();
   const clock = new BrowserClock();
   const status = new PageStatus(document.documentElement);
-  status.report({ build: buildName(THIS_BUILD) });
+  const store = new DurableStoreProvider(clock);
+  const own = buildName(THIS_BUILD);
+  status.report({ build: own });
   return {
     baseUrl,
-    store: new DurableStoreProvider(clock),
+    store: trial ? readOnly(store) : store,
     displayMode: new BrowserDisplayMode(),
     dates: new FrenchDateFormatting(),
     log: new BrowserConsoleLog(),
     debugLog: new ThrottledDebugLog(),
     clock,
-    http: browserHttpClient,
+    http: trial ? () => Promise.reject(new TypeError("trial")) : browserHttpClient,
     createSpeechEngine: kioskSpeechEngines(new BrowserClock(), (voice) => status.report({ voice })),
     videoPlayers: new VideoElementPool(document, mediaCors),
     images: new DecodingImagePreloader(() => new Image(), mediaCors),
     mediaCors,
     mediaPlan: workerMediaPlan,
-    startMark: new DocumentStartMark(document),
+    startMark: new DocumentStartMark(
+      document,
+      trial ? undefined : () => tellWorkerStarted(navigator.serviceWorker, own),
+    ),
     paintedFrame: new BrowserPaintedFrame(window, clock),
     quietMoment: new QuietMoment(clock),
-    handover: new PageHandover(() => window.sessionStorage),
+    handover: new PageHandover(() => (trial ? undefined : window.sessionStorage), own),
     status,
+  };
+}
+
+/** The store as it is, to read; a write changes nothing and says so. */
+function readOnly(provider: KeyValueStoreProvider): KeyValueStoreProvider {
+  return {
+    open: () =>
+      provider.open().then((store) => ({
+        getString: (key) => store.getString(key),
+        setString: async () => false,
+        clear: async () => false,
+      })),
   };
 }
 
 /**
  * Each handle chooses between the system's Web Speech and the bundled voice at every set-up. The
  * bundled voice's page code is loaded only when it is first needed, and at once where there is no
- * Web Speech; the voice itself loads at the first speak (bundled_speech_engine.ts). A build without it (KIOSK_BUNDLED_VOICE=off) has
- * Web Speech only.
+ * Web Speech; the voice itself loads at the first speak (bundled_speech_engine.ts). A build
+ * without it (KIOSK_BUNDLED_VOICE=off) has Web Speech only.
  */
 function kioskSpeechEngines(clock: Clock, chosen: (voice: Voice) => void): () => SpeechEngine {
   const system = browserSpeechEngines(clock);

@@ -7,11 +7,18 @@ export interface StartMark {
 }
 
 export class DocumentStartMark implements StartMark {
-  constructor(private readonly _document: Document) {}
+  constructor(
+    private readonly _document: Document,
+    /** Told once the mark is set. */
+    private readonly _marked: () => void = () => {},
+  ) {}
 
   screenShown(): void {
     const view = this._document.defaultView;
-    const mark = () => this._document.documentElement.setAttribute(STARTED_ATTRIBUTE, "");
+    const mark = () => {
+      this._document.documentElement.setAttribute(STARTED_ATTRIBUTE, "");
+      this._marked();
+    };
     if (view === null) {
       mark();
       return;

@@ -11,6 +11,7 @@ import { ACTIVE_ADS_PATH, WAITING_ROOM_PATH } from "../services/server_api.ts";
 import { _DisplayScreenState } from "./display_screen.tsx";
 import { QUIET_AFTER_MS } from "./quiet_moment.ts";
 
+const OWN_BUILD = "0.1.0+aaaa1111";
 const called = (id: string, patientName: string) => ({ id, status: "CALLED", patientName });
 const QUEUE = [called("1", "Amélie Poirier"), called("2", "Jérôme Bénichou")];
 const ADS = [imageAd("a", 10), imageAd("b", 10), imageAd("c", 10)];
@@ -43,7 +44,7 @@ afterEach(() => void vi.useRealTimers());
 describe("the display screen across a new build's reload", () => {
   it("announces the entries still called at a real start, hands them over, and the next page announces none", async () => {
     const storage = memoryStorage();
-    const first = screenAfter(new PageHandover(() => storage));
+    const first = screenAfter(new PageHandover(() => storage, OWN_BUILD));
     await vi.advanceTimersByTimeAsync(60_000);
     expect(first.spoken()).toContainEqual(expect.stringContaining("Amélie"));
     expect(first.spoken()).toContainEqual(expect.stringContaining("Jérôme"));
@@ -51,7 +52,7 @@ describe("the display screen across a new build's reload", () => {
     first.platform.handover.handOver();
     first.screen.unmount();
 
-    const next = screenAfter(new PageHandover(() => storage));
+    const next = screenAfter(new PageHandover(() => storage, OWN_BUILD));
     await vi.advanceTimersByTimeAsync(500);
     // The advertising goes on with the item after the one shown last.
     expect(drawn(next.state).ad).toBe(ADS[(ADS.findIndex((ad) => ad.id === lastShown) + 1) % ADS.length]!.id);
@@ -63,11 +64,11 @@ describe("the display screen across a new build's reload", () => {
 
   it("hands nothing over once released (a disconnect before the switch)", async () => {
     const storage = memoryStorage();
-    const first = screenAfter(new PageHandover(() => storage));
+    const first = screenAfter(new PageHandover(() => storage, OWN_BUILD));
     await vi.advanceTimersByTimeAsync(10_000);
     first.screen.unmount();
     first.platform.handover.handOver();
-    const next = screenAfter(new PageHandover(() => storage));
+    const next = screenAfter(new PageHandover(() => storage, OWN_BUILD));
     await vi.advanceTimersByTimeAsync(10_000);
     expect(next.spoken()).toContainEqual(expect.stringContaining("Amélie"));
     next.screen.unmount();

@@ -48,7 +48,22 @@ describe("routeOf", () => {
       "GET",
       "network",
     ],
-    ["a script of another build", apart, "https://tv.example/assets/index-old.js", "cors", "GET", "network"],
+    [
+      "a script of another build (the kept one)",
+      apart,
+      "https://tv.example/assets/index-old.js",
+      "cors",
+      "GET",
+      "kept-file",
+    ],
+    [
+      "a file outside the build's folder",
+      apart,
+      "https://tv.example/robots.txt",
+      "no-cors",
+      "GET",
+      "network",
+    ],
     ["another page of the origin", together, "http://127.0.0.1:47831/console", "navigate", "GET", "network"],
     ["the queue", together, "http://127.0.0.1:47831/api/waiting-room", "cors", "GET", "network"],
     [

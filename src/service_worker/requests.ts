@@ -4,6 +4,8 @@ export type Route =
   | "page"
   /** A file of the build: the stored copy. */
   | "shell-file"
+  /** A build file of another build (the one gone back to): any store's copy, else the network. */
+  | "kept-file"
   /** A file of the bundled voice: its own store's copy, else the network, keeping what comes. */
   | "voice-file"
   /** An advertisement's media: the stored copy, else the network, keeping what comes. */
@@ -50,7 +52,8 @@ export function routeOf(request: RequestFacts, places: Places): Route {
     return isKioskPage ? "page" : "network";
   }
   if (places.shellFiles.has(url.pathname)) return "shell-file";
-  return places.voiceFiles?.has(url.pathname) ? "voice-file" : "network";
+  if (places.voiceFiles?.has(url.pathname)) return "voice-file";
+  return url.pathname.startsWith(`${scope.pathname}assets/`) ? "kept-file" : "network";
 }
 
 function mediaRoute(url: URL, mode: RequestMode, places: Places): Route {

@@ -120,11 +120,20 @@ describe("ShellCache", () => {
     expect(await caches.keys()).toEqual([]);
   });
 
-  it("drops the stores of older builds when it takes over, and keeps the media", async () => {
+  it.each([
+    ["nothing to keep (this build has started)", undefined, ["quelvane-shell-b2", MEDIA_CACHE]],
+    [
+      "the last build that started",
+      "quelvane-shell-b1",
+      ["quelvane-shell-b1", "quelvane-shell-b2", MEDIA_CACHE],
+    ],
+  ])("drops the stores of other builds but %s, and keeps the media", async (_what, keep, left) => {
     const { shell, caches } = setup();
-    for (const name of ["quelvane-shell-b1", "quelvane-shell-b2", MEDIA_CACHE]) await caches.open(name);
-    await shell.activate();
-    expect(await caches.keys()).toEqual(["quelvane-shell-b2", MEDIA_CACHE]);
+    for (const name of ["quelvane-shell-b0", "quelvane-shell-b1", "quelvane-shell-b2", MEDIA_CACHE])
+      await caches.open(name);
+    await shell.dropOthers(keep);
+    expect(await caches.keys()).toEqual(left);
+    if (keep !== undefined) expect(await shell.keptPage(keep)).toBeUndefined();
   });
 
   it("gives the page from the network when it answers, so a newly published build starts at once", async () => {
@@ -134,7 +143,12 @@ describe("ShellCache", () => {
     site.answers.set("/assets/index-b3.js", "js3");
     site.answers.set("/assets/index-b3.css", "css3");
     site.requests.length = 0;
-    expect(await (await shell.page(navigation())).text()).toBe(pageOf("b3"));
+    const own: boolean[] = [];
+    expect(await (await shell.page(navigation(), (ownBuild) => own.push(ownBuild))).text()).toBe(
+      pageOf("b3"),
+    );
+    // Another build's page: the worker cannot name it, and keeps it on trial until it starts.
+    expect(own).toEqual([false]);
     // Its files are checked one at a time, each read to its end.
     expect(site.requests.map((request) => new URL(request.url).pathname)).toEqual([
       "/",
@@ -148,7 +162,11 @@ describe("ShellCache", () => {
     const { shell, site } = setup();
     await shell.install(NEVER);
     site.requests.length = 0;
-    expect(await (await shell.page(navigation())).text()).toBe(pageOf("b2"));
+    const own: boolean[] = [];
+    expect(await (await shell.page(navigation(), (ownBuild) => own.push(ownBuild))).text()).toBe(
+      pageOf("b2"),
+    );
+    expect(own).toEqual([true]);
     expect(site.requests.map((request) => new URL(request.url).pathname)).toEqual(["/"]);
   });
 

@@ -77,12 +77,20 @@ export class ShellCache {
     }
   }
 
-  /** Once no page runs an older build any more: the older builds' files go. */
-  async activate(): Promise<void> {
+  /**
+   * Drops the other builds' shells but `keep`'s: at activation the last build that started stays,
+   * to go back to should this one not start; once this one has started, nothing else is kept.
+   */
+  async dropOthers(keep?: string): Promise<void> {
     for (const name of await this._options.caches.keys()) {
-      if (name.startsWith(SHELL_CACHE_PREFIX) && name !== this.cacheName)
+      if (name.startsWith(SHELL_CACHE_PREFIX) && name !== this.cacheName && name !== keep)
         await this._options.caches.delete(name);
     }
+  }
+
+  /** The page stored in another build's shell (one kept to go back to). */
+  async keptPage(cacheName: string): Promise<Response | undefined> {
+    return (await this._options.caches.open(cacheName)).match(this._options.scope);
   }
 
   /**
@@ -92,13 +100,18 @@ export class ShellCache {
    * too. A network page that names a file the host cannot give (a deploy half done, a file
    * lost) would be a blank screen, so the stored page is shown instead.
    */
-  async page(request: Request): Promise<Response> {
+  async page(request: Request, served: (ownBuild: boolean) => void = () => {}): Promise<Response> {
     const network = this._options.fetch(request);
+    let own = true;
     const fromNetwork = network.then(
-      async (answer) => (answer.ok && (await this._canStart(answer, request.url)) ? answer : undefined),
+      async (answer) =>
+        answer.ok && (await this._canStart(answer, request.url, (foreign) => (own = !foreign)))
+          ? answer
+          : undefined,
       () => undefined,
     );
     const inTime = await Promise.race([fromNetwork, this._options.delay(PAGE_WAIT_MS).then(() => undefined)]);
+    served(inTime === undefined || own);
     if (inTime !== undefined) return inTime;
     // Nothing stored (the store was cleared): the network's answer is the only one, however late.
     return (await this._match(this._options.scope)) ?? network;
@@ -118,15 +131,21 @@ export class ShellCache {
    * Whether every file the page names can be had: this build's from the store, others from the
    * host, as what they are (a script as a script, not a host's fallback page).
    */
-  private async _canStart(page: Response, pageAddress: string): Promise<boolean> {
+  private async _canStart(
+    page: Response,
+    pageAddress: string,
+    foreign: (namesOtherFiles: boolean) => void,
+  ): Promise<boolean> {
     let named: PageAsset[];
     try {
       named = pageAssets(await page.clone().text(), pageAddress);
     } catch {
       return false;
     }
+    const others = named.filter((asset) => !this._isOwnFile(asset.address));
+    foreign(others.length > 0);
     return allUsableInTurn(
-      named.filter((asset) => !this._isOwnFile(asset.address)),
+      others,
       (asset) => this._options.fetch(new Request(asset.address)),
       (answer, asset) => isUsableAnswer(answer, asset.kind),
     );

@@ -57,7 +57,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
     // Without frames to wait for, the work runs in the next task.
     paintedFrame: new BrowserPaintedFrame(null, clock),
     quietMoment: new QuietMoment(clock),
-    handover: new PageHandover(() => undefined),
+    handover: new PageHandover(() => undefined, "0.1.0+test"),
     status: new PageStatus(null),
     speechEngines,
     ...overrides,
