@@ -11,6 +11,7 @@ import { browserPlatform, type Platform } from "./device/platform.ts";
 import { DisplayScreen } from "./screens/display_screen.tsx";
 import { LoginScreen } from "./screens/login_screen.tsx";
 import { screenRoutes } from "./screens/routes.tsx";
+import { refusedBuilds } from "./service_worker/record_store.ts";
 import { hasPairing } from "./services/pairing_record.ts";
 import { AppShell } from "./ui/app_shell.tsx";
 import { Icon } from "./ui/icons.tsx";
@@ -79,6 +80,11 @@ function keepUpToDate(
       { clock, quiet: platform.quietMoment, log, handover, status: platform.status },
       source,
     ).start();
+    // The builds this wall refused since it was set up, for the status; read once per start, as
+    // a refusal is followed by the reload that brings the build it went back to.
+    void refusedBuilds(window.caches, root, handover.refused).then((refused) =>
+      platform.status.report({ refused }),
+    );
   });
 }
 

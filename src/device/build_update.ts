@@ -5,7 +5,7 @@ import { WHICH_BUILD } from "../service_worker/take_over.ts";
 import { type BuildIdentity, buildName } from "./build_identity.ts";
 import type { ConsoleLog } from "./log.ts";
 import type { PageHandover } from "./page_handover.ts";
-import type { PageStatus, PageStatusRecord } from "./page_status.ts";
+import type { PageStatus } from "./page_status.ts";
 import type { Clock, Timer } from "./timers.ts";
 
 /** The wall looks for a new build at its start and then every hour. */
@@ -34,13 +34,8 @@ export interface BuildUpdateParts {
   readonly quiet: { isQuiet(): boolean };
   readonly log: ConsoleLog;
   readonly handover: Pick<PageHandover, "switching">;
-  /** Told whether a build waits for a quiet moment, and which builds were refused. */
+  /** Told when a build waits for a quiet moment. */
   readonly status?: Pick<PageStatus, "report">;
-}
-
-/** The updates as the page's status tells them; `refused` names the builds refused because they did not start. */
-export function updateStatus(waiting: boolean, refused: readonly string[]): PageStatusRecord {
-  return { waiting, refused };
 }
 
 /**
@@ -68,7 +63,7 @@ export class BuildUpdates {
     if (this._switching) return;
     if (this._switchTo === undefined) {
       this._parts.log.print("New build ready: switching at the next quiet moment");
-      this._parts.status?.report(updateStatus(true, []));
+      this._parts.status?.report({ waiting: true });
     }
     this._switchTo = switchTo;
     this._target = name;
