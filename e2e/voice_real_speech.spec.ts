@@ -68,7 +68,12 @@ async function openWithVoices(page: Page) {
   );
   expect(voices).toContain("fr-FR");
   const log: string[] = [];
-  page.on("console", (message) => log.push(message.text()));
+  page.on("console", (message) => {
+    // The reloaded page's lines only: the first page may still be setting its voice up, and its
+    // lines come before the kiosk's first line of the next page.
+    if (message.text().startsWith("Quelvane ")) log.length = 0;
+    log.push(message.text());
+  });
   await page.reload();
   await expect(page.locator("[data-screen=display]")).toBeVisible();
   await expect.poll(() => log).toContain("TTS initialized successfully");
