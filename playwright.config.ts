@@ -1,5 +1,5 @@
 import { defineConfig } from "@playwright/test";
-import { speechDispatcherSocket } from "./e2e/speech_services.ts";
+import { speechDispatcherSocket } from "./e2e/support/speech_services.ts";
 import { HEADLESS_TEST_ARGS, requireChromium } from "./launcher/chromium.ts";
 import { E2E_PORT } from "./test/ports.ts";
 
@@ -40,7 +40,7 @@ export default defineConfig({
     },
   ],
   webServer: {
-    command: "tsx e2e/serve.ts",
+    command: "tsx e2e/support/serve.ts",
     url: `http://127.0.0.1:${E2E_PORT}/`,
     reuseExistingServer: false,
     timeout: 120_000,

@@ -1,11 +1,11 @@
-// Start-up in Chromium 64, the oldest engine the kiosk is built for (test/old_engines/): from
+// Start-up in Chromium 64, the oldest engine the kiosk is built for (old_engines/): from
 // navigation to the first frame that shows a paired kiosk's display screen, as boot.ts measures
 // it in the current engine. The first visit installs the service worker; the figure is the
 // median of the starts under it that follow, at full speed.
-import { startBrowser } from "../test/old_engines/browser.ts";
-import { installEngine, OLD_ENGINES } from "../test/old_engines/engines.ts";
-import { storedPairing } from "../test/old_engines/init_scripts.ts";
-import { KioskPage } from "../test/old_engines/kiosk_page.ts";
+import { startBrowser } from "../old_engines/browser.ts";
+import { installEngine, OLD_ENGINES } from "../old_engines/engines.ts";
+import { storedPairing } from "../old_engines/init_scripts.ts";
+import { KioskPage } from "../old_engines/kiosk_page.ts";
 import { median } from "./stats.ts";
 
 /** The paint watch of probe.ts, written for Chromium 64: the display screen's time and date drawn. */

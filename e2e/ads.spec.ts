@@ -1,7 +1,7 @@
 import type { Page, Request } from "@playwright/test";
 import type { SimPractice } from "../sim/admin_client.ts";
-import { pairKiosk, pauseClock, runFor } from "./helpers.ts";
-import { expect, test } from "./kiosk_test.ts";
+import { pairKiosk, pauseClock, runFor } from "./support/helpers.ts";
+import { expect, test } from "./support/kiosk_test.ts";
 
 const IMAGE = "affiche-grippe.jpg";
 const OTHER_IMAGE = "affiche-garde.png";

@@ -8,9 +8,9 @@ import { join } from "node:path";
 import type { APIRequestContext, BrowserContext, Page } from "@playwright/test";
 import type { SimPractice } from "../sim/admin_client.ts";
 import { deployHostPort } from "../test/ports.ts";
-import { CACHE_POLICIES, type CachePolicy, FIRST_BUILD_DIR, startBuildHost } from "./build_host.ts";
-import { pairKiosk } from "./helpers.ts";
-import { expect, test } from "./kiosk_test.ts";
+import { CACHE_POLICIES, type CachePolicy, FIRST_BUILD_DIR, startBuildHost } from "./support/build_host.ts";
+import { pairKiosk } from "./support/helpers.ts";
+import { expect, test } from "./support/kiosk_test.ts";
 
 const PRACTICE = "Cabinet du Dr Hélène Lefèvre";
 

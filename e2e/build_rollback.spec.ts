@@ -6,11 +6,11 @@
 // moment; a trial's 20 s) are page time, run on by Playwright's clock. The worker's wait, 20 s
 // after it served the page on trial, is real time: a worker has no page clock.
 import type { BrowserContext, Page } from "@playwright/test";
-import { BROKEN_BUILD_DIR } from "./broken_build.ts";
-import { buildNameIn, FIRST_BUILD_DIR, NEXT_BUILD_DIR, startBuildHost } from "./build_host.ts";
-import { waitForWorker } from "./helpers.ts";
-import { expect, test } from "./kiosk_test.ts";
-import { Wall } from "./wall.ts";
+import { BROKEN_BUILD_DIR } from "./support/broken_build.ts";
+import { buildNameIn, FIRST_BUILD_DIR, NEXT_BUILD_DIR, startBuildHost } from "./support/build_host.ts";
+import { waitForWorker } from "./support/helpers.ts";
+import { expect, test } from "./support/kiosk_test.ts";
+import { Wall } from "./support/wall.ts";
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;

@@ -5,10 +5,10 @@
 // on by Playwright's clock; the worker's installs and its take-over run in real time.
 import type { Page } from "@playwright/test";
 import { staticAnswer } from "../web_server/static_files.ts";
-import { buildNameIn, FIRST_BUILD_DIR, NEXT_BUILD_DIR, startBuildHost } from "./build_host.ts";
-import { waitForWorker } from "./helpers.ts";
-import { expect, test } from "./kiosk_test.ts";
-import { Wall, workerSettled } from "./wall.ts";
+import { buildNameIn, FIRST_BUILD_DIR, NEXT_BUILD_DIR, startBuildHost } from "./support/build_host.ts";
+import { waitForWorker } from "./support/helpers.ts";
+import { expect, test } from "./support/kiosk_test.ts";
+import { Wall, workerSettled } from "./support/wall.ts";
 
 const HOUR = 60 * 60_000;
 const first = `Quelvane ${buildNameIn(FIRST_BUILD_DIR)}`;

@@ -1,7 +1,7 @@
 // A kiosk is switched on once and left for weeks: a new build put on its host must reach the wall
 // by itself, within the hour, never during a call, with the pairing kept and nobody announced
-// twice. The kiosk is served by a host of its own (e2e/build_host.ts), onto which the test puts
-// the second build of the same checkout that e2e/serve.ts made.
+// twice. The kiosk is served by a host of its own (e2e/support/build_host.ts), onto which the test puts
+// the second build of the same checkout that e2e/support/serve.ts made.
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Page } from "@playwright/test";
@@ -13,10 +13,10 @@ import {
   FIRST_BUILD_DIR,
   NEXT_BUILD_DIR,
   startBuildHost,
-} from "./build_host.ts";
-import { waitForWorker } from "./helpers.ts";
-import { expect, test } from "./kiosk_test.ts";
-import { Wall } from "./wall.ts";
+} from "./support/build_host.ts";
+import { waitForWorker } from "./support/helpers.ts";
+import { expect, test } from "./support/kiosk_test.ts";
+import { Wall } from "./support/wall.ts";
 
 const MINUTE = 60_000;
 const CALL_EVERY_MS = 30_000;

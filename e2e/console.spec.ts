@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { expect, test } from "./kiosk_test.ts";
+import { expect, test } from "./support/kiosk_test.ts";
 
 test.use({ viewport: { width: 1280, height: 800 } });
 

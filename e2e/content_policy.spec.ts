@@ -1,6 +1,6 @@
 import type { APIRequestContext, BrowserContext, Page } from "@playwright/test";
 import { isVoiceFile } from "../scripts/vite/bundled_voice_build.ts";
-import { expect, listenInWorker, test, WORKER_VIOLATION_MARK } from "./kiosk_test.ts";
+import { expect, listenInWorker, test, WORKER_VIOLATION_MARK } from "./support/kiosk_test.ts";
 
 /** The policy as the built page carries it: the first element of its head, on one line. */
 async function pagePolicy(request: APIRequestContext): Promise<string> {

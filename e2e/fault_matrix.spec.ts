@@ -6,8 +6,8 @@ import type { SimPractice } from "../sim/admin_client.ts";
 import { ENDPOINT_PATHS, type Endpoint, type FaultKind, faultKinds } from "../sim/fault_kinds.ts";
 import { PageClock } from "../test/page_clock.ts";
 import { failSpeechSteps, installSpeechStandIn, type SpeechStep } from "../test/speech_stand_in.ts";
-import { pairKiosk, pauseClock, START, uncaughtErrors } from "./helpers.ts";
-import { expect, test } from "./kiosk_test.ts";
+import { pairKiosk, pauseClock, START, uncaughtErrors } from "./support/helpers.ts";
+import { expect, test } from "./support/kiosk_test.ts";
 
 const IMAGE = "affiche-grippe.jpg";
 const OTHER_IMAGE = "affiche-garde.png";

@@ -7,9 +7,9 @@ import type { EndpointFault, SimPractice } from "../sim/admin_client.ts";
 import { ENDPOINT_PATHS } from "../sim/fault_kinds.ts";
 import { PageClock } from "../test/page_clock.ts";
 import { installSpeechStandIn } from "../test/speech_stand_in.ts";
-import { pairKiosk, pauseClock, START, uncaughtErrors } from "./helpers.ts";
-import { expect, test } from "./kiosk_test.ts";
-import { memorySampler } from "./process_memory.ts";
+import { pairKiosk, pauseClock, START, uncaughtErrors } from "./support/helpers.ts";
+import { expect, test } from "./support/kiosk_test.ts";
+import { memorySampler } from "./support/process_memory.ts";
 
 const IMAGE = "affiche-grippe.jpg";
 const OTHER_IMAGE = "affiche-garde.png";

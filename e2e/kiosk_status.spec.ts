@@ -3,8 +3,8 @@
 // with the same facts, wholly on screen at the TVs' smallest and usual sizes.
 import type { Page } from "@playwright/test";
 import { readPageFacts, STATUS_PROBE } from "../launcher/page_facts.ts";
-import { pairKiosk, pauseClock, runFor, START } from "./helpers.ts";
-import { expect, test } from "./kiosk_test.ts";
+import { pairKiosk, pauseClock, runFor, START } from "./support/helpers.ts";
+import { expect, test } from "./support/kiosk_test.ts";
 
 const ANSWERED = { settleMs: 5 };
 

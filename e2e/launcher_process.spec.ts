@@ -12,9 +12,9 @@ import {
   type Outcome,
   PARALLEL_VOICE_REQUESTS,
   type Visit,
-} from "./hostile_neighbour.ts";
-import { expect, test } from "./kiosk_test.ts";
-import { JOURNAL_PATIENTS, type JournalOutcome } from "./launcher_journal.ts";
+} from "./support/hostile_neighbour.ts";
+import { expect, test } from "./support/kiosk_test.ts";
+import { JOURNAL_PATIENTS, type JournalOutcome } from "./support/launcher_journal.ts";
 
 const build = resolve(import.meta.dirname, "..", "build", "e2e");
 const VOICE_SCRIPT = "espeak-ng.js";

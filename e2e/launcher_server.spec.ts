@@ -11,8 +11,8 @@ import { serveKiosk } from "../launcher/serve_kiosk.ts";
 import { isVoiceFile } from "../scripts/vite/bundled_voice_build.ts";
 import { E2E_PORT } from "../test/ports.ts";
 import { removeWebSpeech } from "../test/speech_stand_in.ts";
-import { storePairing } from "./helpers.ts";
-import { expect, test } from "./kiosk_test.ts";
+import { storePairing } from "./support/helpers.ts";
+import { expect, test } from "./support/kiosk_test.ts";
 
 const build = resolve(import.meta.dirname, "..", "build", "e2e");
 /** The simulator under another name: the address the box is configured for. */

@@ -4,8 +4,8 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Page } from "@playwright/test";
-import { pairKiosk, pauseClock, runFor, waitForWorker } from "./helpers.ts";
-import { expect, test } from "./kiosk_test.ts";
+import { pairKiosk, pauseClock, runFor, waitForWorker } from "./support/helpers.ts";
+import { expect, test } from "./support/kiosk_test.ts";
 
 const PICTURE = readFileSync(resolve(import.meta.dirname, "..", "sim", "media", "affiche-grippe.jpg"));
 /** The ad list's refresh period, after which the kiosk sees the new list. */

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from "@playwright/test";
-import { CACHE_POLICIES, type CachePolicy, FIRST_BUILD_DIR, startBuildHost } from "./build_host.ts";
-import { pairKiosk, pauseClock, runFor, START } from "./helpers.ts";
-import { expect, test } from "./kiosk_test.ts";
+import { CACHE_POLICIES, type CachePolicy, FIRST_BUILD_DIR, startBuildHost } from "./support/build_host.ts";
+import { pairKiosk, pauseClock, runFor, START } from "./support/helpers.ts";
+import { expect, test } from "./support/kiosk_test.ts";
 
 const IMAGE = "affiche-grippe.jpg";
 const VIDEO = "spot-hydratation.webm";

@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
-import { START, storePairing } from "./helpers.ts";
-import { expect, test } from "./kiosk_test.ts";
+import { START, storePairing } from "./support/helpers.ts";
+import { expect, test } from "./support/kiosk_test.ts";
 
 /** A display screen without a platform behind it: an empty token asks nothing of the network. */
 async function openDisplay(page: Page, cabinetName = "Cabinet du Dr Lefèvre"): Promise<void> {

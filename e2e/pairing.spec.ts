@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { expect, test } from "./kiosk_test.ts";
+import { expect, test } from "./support/kiosk_test.ts";
 
 /** The simulator's refusal of a code it does not know, shown as it comes. */
 const SIMULATOR_REFUSAL = "Code invalide ou expiré";

@@ -8,8 +8,8 @@ import { type Browser, chromium, type Page } from "@playwright/test";
 import { HEADLESS_TEST_ARGS, requireChromium } from "../launcher/chromium.ts";
 import type { SimPractice } from "../sim/admin_client.ts";
 import { pairingEntries } from "../src/services/pairing_record.ts";
-import { keptPairing, pairKiosk } from "./helpers.ts";
-import { expect, test } from "./kiosk_test.ts";
+import { keptPairing, pairKiosk } from "./support/helpers.ts";
+import { expect, test } from "./support/kiosk_test.ts";
 
 /** A Chromium of its own on `profile`, reached over DevTools, which the test may kill outright. */
 interface RunningChromium {

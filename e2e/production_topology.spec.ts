@@ -1,8 +1,8 @@
 import { request as apiRequest, type Page } from "@playwright/test";
 import { type SimPractice, sim } from "../sim/admin_client.ts";
-import { pauseClock, runFor, waitForWorker } from "./helpers.ts";
-import { expect, test } from "./kiosk_test.ts";
-import { type MediaHost, topology } from "./topology.ts";
+import { pauseClock, runFor, waitForWorker } from "./support/helpers.ts";
+import { expect, test } from "./support/kiosk_test.ts";
+import { type MediaHost, topology } from "./support/topology.ts";
 
 const IMAGE = "affiche-grippe.jpg";
 const VIDEO = "spot-hydratation.webm";

@@ -5,8 +5,8 @@
 import type { ConsoleMessage, Page } from "@playwright/test";
 import { PageClock } from "../test/page_clock.ts";
 import { installSpeechStandIn } from "../test/speech_stand_in.ts";
-import { START } from "./helpers.ts";
-import { expect, test } from "./kiosk_test.ts";
+import { START } from "./support/helpers.ts";
+import { expect, test } from "./support/kiosk_test.ts";
 
 const VOICES = [{ name: "Français (France)", lang: "fr-FR" }];
 const PATIENTS = ["Amélie Poirier", "Baptiste Lefèvre-Muñoz", "Zoé Lemaître", "Théo Marchand"];

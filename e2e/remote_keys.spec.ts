@@ -3,8 +3,8 @@
 // nothing with.
 import type { Page } from "@playwright/test";
 import { pairingEntries } from "../src/services/pairing_record.ts";
-import { keptPairing, storePairing } from "./helpers.ts";
-import { expect, test } from "./kiosk_test.ts";
+import { keptPairing, storePairing } from "./support/helpers.ts";
+import { expect, test } from "./support/kiosk_test.ts";
 
 /** One press and release of a key, named `key`, with the code `keyCode`. */
 async function press(page: Page, key: string, keyCode: number): Promise<void> {

@@ -1,7 +1,7 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { pairKiosk } from "./helpers.ts";
-import { expect, test } from "./kiosk_test.ts";
+import { pairKiosk } from "./support/helpers.ts";
+import { expect, test } from "./support/kiosk_test.ts";
 
 test("the kiosk loads from the simulator, which answers its platform calls on the same origin", async ({
   page,

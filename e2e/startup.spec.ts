@@ -1,5 +1,5 @@
-import { storePairing } from "./helpers.ts";
-import { expect, test } from "./kiosk_test.ts";
+import { storePairing } from "./support/helpers.ts";
+import { expect, test } from "./support/kiosk_test.ts";
 
 test("with nothing stored the kiosk ends on the pairing screen", async ({ page }) => {
   await page.goto("/");

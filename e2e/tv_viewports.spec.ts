@@ -5,8 +5,8 @@ import type { Locator, Page } from "@playwright/test";
 import type { SimPractice } from "../sim/admin_client.ts";
 import type { PairingRecord } from "../src/services/pairing_record.ts";
 import { boundedName } from "../src/services/patient_name.ts";
-import { pairKiosk, storePairing } from "./helpers.ts";
-import { expect, test } from "./kiosk_test.ts";
+import { pairKiosk, storePairing } from "./support/helpers.ts";
+import { expect, test } from "./support/kiosk_test.ts";
 
 const VIEWPORTS = [
   { width: 960, height: 540 },

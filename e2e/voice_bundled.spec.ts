@@ -3,10 +3,10 @@
 // is heard in voice_heard.spec.ts.
 import type { Page } from "@playwright/test";
 import { isVoiceFile } from "../scripts/vite/bundled_voice_build.ts";
-import { MAX_PIECE_LENGTH } from "../src/device/bundled_voice/speech_pieces.ts";
+import { MAX_PIECE_LENGTH } from "../src/device/speech/bundled_voice/speech_pieces.ts";
 import { removeWebSpeech } from "../test/speech_stand_in.ts";
-import { pairKiosk, pauseClock, runFor, storePairing } from "./helpers.ts";
-import { expect, test } from "./kiosk_test.ts";
+import { pairKiosk, pauseClock, runFor, storePairing } from "./support/helpers.ts";
+import { expect, test } from "./support/kiosk_test.ts";
 
 /** The log's line for it: the first announcement, the names "Test" and "Audio" by their lengths. */
 const TEST_SPEAKING = "TTS speaking: announcement 1, name length 4+5";

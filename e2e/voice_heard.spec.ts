@@ -6,10 +6,10 @@ import { type Browser, chromium, type Page } from "@playwright/test";
 import { HEADLESS_TEST_ARGS, requireChromium } from "../launcher/chromium.ts";
 import type { SimPractice } from "../sim/admin_client.ts";
 import { removeWebSpeech } from "../test/speech_stand_in.ts";
-import { pairKiosk } from "./helpers.ts";
-import { expect, type PolicyViolation, test, watchContext } from "./kiosk_test.ts";
-import { type Burst, SoundCard } from "./sound_card.ts";
-import { startSpeechDispatcher } from "./speech_services.ts";
+import { pairKiosk } from "./support/helpers.ts";
+import { expect, type PolicyViolation, test, watchContext } from "./support/kiosk_test.ts";
+import { type Burst, SoundCard } from "./support/sound_card.ts";
+import { startSpeechDispatcher } from "./support/speech_services.ts";
 
 /** The kiosk repeats the call 4 s after the engine's answer, which comes when the sound ends. */
 const REPEAT_GAP_SECONDS = 4;

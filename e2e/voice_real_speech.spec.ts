@@ -3,9 +3,9 @@
 // on a machine without sound hardware). Without a sink an utterance starts and never ends.
 import type { Page } from "@playwright/test";
 import { E2E_PORT } from "../test/ports.ts";
-import { pairKiosk, storePairing } from "./helpers.ts";
-import { expect, test } from "./kiosk_test.ts";
-import { ensureSpeechServices } from "./speech_services.ts";
+import { pairKiosk, storePairing } from "./support/helpers.ts";
+import { expect, test } from "./support/kiosk_test.ts";
+import { ensureSpeechServices } from "./support/speech_services.ts";
 
 const TEST_SENTENCE = "Patient Test Audio, veuillez vous présenter au cabinet";
 

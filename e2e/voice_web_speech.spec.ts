@@ -1,8 +1,8 @@
 import type { Page } from "@playwright/test";
-import { endBoundMs, VOICES_WAIT_MS } from "../src/device/web_speech_engine.ts";
+import { endBoundMs, VOICES_WAIT_MS } from "../src/device/speech/web_speech_engine.ts";
 import { installSpeechStandIn, type StandInVoice } from "../test/speech_stand_in.ts";
-import { storePairing } from "./helpers.ts";
-import { expect, test } from "./kiosk_test.ts";
+import { storePairing } from "./support/helpers.ts";
+import { expect, test } from "./support/kiosk_test.ts";
 
 const TEST_SENTENCE = "Patient Test Audio, veuillez vous présenter au cabinet";
 /** The log's line for it: the first announcement, the names "Test" and "Audio" by their lengths. */

@@ -1,5 +1,5 @@
-import { keptPairing, pairKiosk, pauseClock, runFor } from "./helpers.ts";
-import { expect, test } from "./kiosk_test.ts";
+import { keptPairing, pairKiosk, pauseClock, runFor } from "./support/helpers.ts";
+import { expect, test } from "./support/kiosk_test.ts";
 
 /** Steps of the clock with a moment of real time after each, so that the requests its timers send are answered in between. */
 const ANSWERED = { settleMs: 5 };

@@ -8,7 +8,7 @@ import { HEADLESS_TEST_ARGS, requireChromium } from "../launcher/chromium.ts";
 import { ChromiumLauncher } from "../launcher/chromium_process.ts";
 import { STARTED_ATTRIBUTE } from "../src/contract.ts";
 import { blankPageHostPort } from "../test/ports.ts";
-import { expect, test } from "./kiosk_test.ts";
+import { expect, test } from "./support/kiosk_test.ts";
 
 /** A page that stays blank at its first load, as a build whose script is missing does, and starts at the next. */
 function startHost(port: number) {

@@ -1,8 +1,8 @@
 // A client of the simulator's admin API (/sim/), over a Playwright request context, for the
 // browser tests and the benchmarks.
 //
-// Every Playwright worker talks to the one simulator that e2e/serve.ts starts. Tests stay
-// independent by each working on a practice of its own (the `practice` fixture of e2e/kiosk_test.ts): pairing codes,
+// Every Playwright worker talks to the one simulator that e2e/support/serve.ts starts. Tests stay
+// independent by each working on a practice of its own (the `practice` fixture of e2e/support/kiosk_test.ts): pairing codes,
 // tokens, queue, advertisements, impressions and faults all belong to one practice, and the kiosk
 // reaches its practice through the token it holds. Simulator-wide faults and the reset touch every
 // test running at the same time: keep them for tests that run alone.

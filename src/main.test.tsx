@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fakePlatform } from "../test/fakes/platform.ts";
+import { fakeDevice } from "../test/fakes/device.ts";
 import { FakeStore } from "../test/fakes/store.ts";
 import { QuelvaneApp } from "./main.tsx";
 
@@ -8,13 +8,13 @@ function shownScreen(container: Element): string | undefined {
   return container.querySelector<HTMLElement>("[data-screen]")?.dataset["screen"];
 }
 
-async function start(store: FakeStore, dates = fakePlatform().dates) {
-  const platform = fakePlatform({ store, dates });
-  const view = render(<QuelvaneApp platform={platform} />);
+async function start(store: FakeStore, dates = fakeDevice().dates) {
+  const device = fakeDevice({ store, dates });
+  const view = render(<QuelvaneApp device={device} />);
   await act(async () => {
     await vi.advanceTimersByTimeAsync(0);
   });
-  return { ...view, platform };
+  return { ...view, device };
 }
 
 describe("start-up", () => {
@@ -40,13 +40,13 @@ describe("start-up", () => {
   it("opens the pairing screen, with no message, when the store cannot be opened", async () => {
     const store = new FakeStore({ auth_token: "abc" });
     store.failOpen = new Error("storage disabled");
-    const { container, platform } = await start(store);
+    const { container, device } = await start(store);
     expect(shownScreen(container)).toBe("login");
-    expect(platform.log.lines).toEqual([]);
+    expect(device.log.lines).toEqual([]);
   });
 
   it("chooses the home page even when the date data cannot be loaded", async () => {
-    const dates = fakePlatform().dates;
+    const dates = fakeDevice().dates;
     dates.loadLocaleData = () => Promise.reject(new Error("no locale data"));
     const { container } = await start(new FakeStore({ auth_token: "abc" }), dates);
     expect(shownScreen(container)).toBe("display");
@@ -58,7 +58,7 @@ describe("start-up", () => {
     store.openGate = new Promise((resolve) => {
       openStore = resolve;
     });
-    const { container, platform } = await start(store);
+    const { container, device } = await start(store);
     expect(screen.getByText("Kelmora")).toBeTruthy();
     expect(shownScreen(container)).toBeUndefined();
 
@@ -67,14 +67,14 @@ describe("start-up", () => {
     });
     expect(screen.getByText("Kelmora")).toBeTruthy();
     // A start stuck on the splash is not a finished start, for the launcher's watchdog.
-    expect(platform.startMark.shown).toBe(0);
+    expect(device.startMark.shown).toBe(0);
 
     await act(async () => {
       openStore();
       await vi.advanceTimersByTimeAsync(0);
     });
     expect(shownScreen(container)).toBe("login");
-    expect(platform.startMark.shown).toBe(1);
+    expect(device.startMark.shown).toBe(1);
   });
 
   it("sets the shell's title", async () => {

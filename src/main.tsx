@@ -1,14 +1,14 @@
-import "./device/older_engines.ts";
+import "./device/page/older_engines.ts";
 import { Component, type ComponentChild, render } from "preact";
 import "./ui/theme.css";
 import "./splash.css";
-import { buildName, THIS_BUILD } from "./device/build_identity.ts";
-import { frameTrial, isTrialPage } from "./device/build_trial.ts";
-import { BuildUpdates, IdentityFileSource, WorkerBuildSource } from "./device/build_update.ts";
-import { hidePointerWhenIdle } from "./device/idle_pointer.ts";
-import { registerOfflineCache } from "./device/offline_cache.ts";
-import { browserPlatform, type Platform } from "./device/platform.ts";
-import { DisplayScreen } from "./screens/display_screen.tsx";
+import { browserDevice, type Device } from "./device/device.ts";
+import { hidePointerWhenIdle } from "./device/page/idle_pointer.ts";
+import { buildName, THIS_BUILD } from "./device/updates/build_identity.ts";
+import { frameTrial, isTrialPage } from "./device/updates/build_trial.ts";
+import { BuildUpdates, IdentityFileSource, WorkerBuildSource } from "./device/updates/build_update.ts";
+import { registerOfflineCache } from "./device/updates/offline_cache.ts";
+import { DisplayScreen } from "./screens/display/display_screen.tsx";
 import { LoginScreen } from "./screens/login_screen.tsx";
 import { screenRoutes } from "./screens/routes.tsx";
 import { refusedBuilds } from "./service_worker/record_store.ts";
@@ -29,34 +29,31 @@ export const APP_TITLE = "Kelmora - Salle d'attente";
  */
 export function main(
   trial: boolean = isTrialPage(window),
-  platform: Platform = browserPlatform(trial),
+  device: Device = browserDevice(trial),
   root: HTMLElement = document.getElementById("app")!,
 ) {
-  platform.log.print(`Quelvane ${buildName(THIS_BUILD)}`);
-  render(<QuelvaneApp platform={platform} />, root);
+  device.log.print(`Quelvane ${buildName(THIS_BUILD)}`);
+  render(<QuelvaneApp device={device} />, root);
   if (trial) return;
   // The first screen first: on a slow TV these requests to the browser cost more than a frame.
-  platform.paintedFrame.whenNothingUrgent(() => {
+  device.paintedFrame.whenNothingUrgent(() => {
     // Requests only: refusals (no user gesture, a desktop browser) change nothing.
-    platform.displayMode.lockLandscape().catch(() => {});
-    platform.displayMode.enterFullScreen().catch(() => {});
-    hidePointerWhenIdle(root.ownerDocument.documentElement, platform.clock);
+    device.displayMode.lockLandscape().catch(() => {});
+    device.displayMode.enterFullScreen().catch(() => {});
+    hidePointerWhenIdle(root.ownerDocument.documentElement, device.clock);
     // Built kiosks only: under the dev server a worker would keep serving files being edited.
-    if (import.meta.env.PROD) keepUpToDate(platform, registerOfflineCache(navigator.serviceWorker));
+    if (import.meta.env.PROD) keepUpToDate(device, registerOfflineCache(navigator.serviceWorker));
   });
 }
 
 /** New builds through the worker where there is one, else through the build identity file. */
-function keepUpToDate(
-  platform: Platform,
-  registration: Promise<ServiceWorkerRegistration | undefined>,
-): void {
+function keepUpToDate(device: Device, registration: Promise<ServiceWorkerRegistration | undefined>): void {
   const reload = () => {
-    platform.handover.handOver();
+    device.handover.handOver();
     location.reload();
   };
   const root = new URL("/", location.href).href;
-  const { clock, handover, log } = platform;
+  const { clock, handover, log } = device;
   void registration.then((found) => {
     const source =
       found === undefined
@@ -77,25 +74,24 @@ function keepUpToDate(
             handover.refused,
           );
     new BuildUpdates(
-      { clock, quiet: platform.quietMoment, log, handover, status: platform.status },
+      { clock, quiet: device.quietMoment, log, handover, status: device.status },
       source,
     ).start();
     // The builds this wall refused since it was set up, for the status; read once per start, as
     // a refusal is followed by the reload that brings the build it went back to.
     void refusedBuilds(window.caches, root, handover.refused).then((refused) =>
-      platform.status.report({ refused }),
+      device.status.report({ refused }),
     );
   });
 }
 
 /** The root view: the splash while the bootstrap runs, then for good the display or the pairing screen. */
-export class QuelvaneApp extends Component<{ platform: Platform }> {
+export class QuelvaneApp extends Component<{ device: Device }> {
   private _context: ViewContext | undefined;
 
   override render() {
-    const { platform } = this.props;
-    if (this._context?.platform !== platform)
-      this._context = { platform, navigator: new Navigator(screenRoutes) };
+    const { device } = this.props;
+    if (this._context?.device !== device) this._context = { device, navigator: new Navigator(screenRoutes) };
     return (
       <ViewContextProvider.Provider value={this._context}>
         <ViewHost create={() => new _QuelvaneAppState()} />
@@ -114,23 +110,23 @@ class _QuelvaneAppState extends ViewState {
 
   private async _bootstrap(): Promise<void> {
     try {
-      await this.platform.dates.loadLocaleData();
+      await this.device.dates.loadLocaleData();
     } catch {
       // Without the locale data the date may read oddly, but the kiosk must still start.
     }
     let hasToken = false;
     try {
-      hasToken = await hasPairing(this.platform.store);
+      hasToken = await hasPairing(this.device.store);
     } catch {
       // An unreadable store means no pairing: the pairing screen lets the practice start afresh.
     }
     this._hasToken = hasToken;
-    this.platform.status.report({ paired: hasToken });
+    this.device.status.report({ paired: hasToken });
     if (!this.mounted) return;
     this.setState(() => {
       this._isReady = true;
     });
-    this.platform.startMark.screenShown();
+    this.device.startMark.screenShown();
   }
 
   override build(): ComponentChild {

@@ -1,9 +1,9 @@
 // The kiosk's service worker, built to /sw.js: it keeps the app shell and the advertising media
 // so that a kiosk booting during an internet outage still starts and keeps showing its loop.
-import { buildName, THIS_BUILD } from "./device/build_identity.ts";
-import { readMediaPlan } from "./device/media_plan.ts";
+import { buildName, THIS_BUILD } from "./device/updates/build_identity.ts";
 import { choosePage, pageServed, pageStarted } from "./service_worker/build_record.ts";
 import { INSTALL_MS } from "./service_worker/in_turn.ts";
+import { readMediaPlan } from "./service_worker/media_plan.ts";
 import { MediaStore } from "./service_worker/media_store.ts";
 import { RECORD_PATH, RecordStore } from "./service_worker/record_store.ts";
 import { networkRules, type RouterRule, routeOf } from "./service_worker/requests.ts";
@@ -49,7 +49,7 @@ const places = {
 
 // No clients.claim(), and skipWaiting() only when the page asks: a page keeps the build it started
 // with, so a new build never replaces the running one in the middle of a call. A new worker waits
-// until the page, at a quiet moment, tells it to take over (src/device/build_update.ts) and
+// until the page, at a quiet moment, tells it to take over (src/device/updates/build_update.ts) and
 // reloads; a page the worker does not control (the first start after install) has nothing to wait
 // for, so a new worker activates at once and that page reloads at its quiet moment.
 worker.addEventListener("install", (event) => {

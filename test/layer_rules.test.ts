@@ -32,7 +32,7 @@ const CASES: readonly [string, string, boolean][] = [
   ["launcher/package/planted.ts", "../../sim/server.ts", false],
   ["launcher/package/planted.ts", "./installed_machine.ts", false],
   ["launcher/package/planted.ts", "../../scripts/build_kiosk.ts", true],
-  ["launcher/package/package_test_kit.ts", "./installed_machine.ts", true],
+  ["launcher/package/tests/package_test_kit.ts", "./installed_machine.ts", true],
   ["bench/planted.ts", "../e2e/helpers.ts", false],
   ["bench/planted.ts", "../sim/admin_client.ts", true],
 ];

@@ -2,13 +2,13 @@
 // one machine, each with a range of its own: E2E_PORT moves the browser tests' ports together,
 // PACKAGE_TEST_SIM_PORT the installed package's tests'.
 
-/** The browser tests' simulator, which serves their kiosk too (e2e/serve.ts). */
+/** The browser tests' simulator, which serves their kiosk too (e2e/support/serve.ts). */
 export const E2E_PORT = Number(process.env["E2E_PORT"] ?? 47841);
 
 /** Test workers that may each hold a host of their own at once (playwright.config.ts runs 4). */
 const WORKER_SLOTS = 10;
 
-/** The production set-ups of e2e/topology.ts: the launcher's web server and its platform, on origins of their own. */
+/** The production set-ups of e2e/support/topology.ts: the launcher's web server and its platform, on origins of their own. */
 export const PRODUCTION_SET_UP_PORTS = {
   "with CORS": { kiosk: E2E_PORT + 1, platform: E2E_PORT + 2 },
   "without CORS": { kiosk: E2E_PORT + 3, platform: E2E_PORT + 4 },

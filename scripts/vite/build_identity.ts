@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Plugin } from "vite";
 import { IDENTITY_FILE, packageVersion } from "../../src/contract.ts";
-import type { BuildIdentity } from "../../src/device/build_identity.ts";
+import type { BuildIdentity } from "../../src/device/updates/build_identity.ts";
 import type { BundleFile } from "./build_manifest.ts";
 import { shellManifest } from "./service_worker_build.ts";
 

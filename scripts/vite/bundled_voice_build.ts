@@ -5,13 +5,13 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { minify, type Plugin, type ResolvedConfig, transformWithOxc } from "vite";
-import { ENGINE_GLOBAL, VOICE_FILES } from "../../src/device/bundled_voice/voice_protocol.ts";
+import { ENGINE_GLOBAL, VOICE_FILES } from "../../src/device/speech/bundled_voice/voice_protocol.ts";
 import { type BundleFile, type Manifest, manifestOf } from "./build_manifest.ts";
 import { buildWorkerScript } from "./worker_script_build.ts";
 
 export const VOICE_DIR = "voice";
 /** The page's side of the bundled voice, a chunk of its own loaded only where the voice is needed. */
-export const VOICE_PAGE_SOURCE = "src/device/bundled_voice/browser_voice.ts";
+export const VOICE_PAGE_SOURCE = "src/device/speech/bundled_voice/browser_voice.ts";
 export const VOICE_PAGE_CHUNK = "assets/bundled-voice-";
 
 /** The build's files that belong to the bundled voice: not the shell's, cached and counted apart. */
@@ -25,8 +25,8 @@ export function chunkFileNames(chunk: { facadeModuleId: string | null }): string
     ? `${VOICE_PAGE_CHUNK}[hash].js`
     : "assets/[name]-[hash].js";
 }
-export const VOICE_WORKER_SOURCE = "src/device/bundled_voice/voice_worker.ts";
-export { VOICE_FILES } from "../../src/device/bundled_voice/voice_protocol.ts";
+export const VOICE_WORKER_SOURCE = "src/device/speech/bundled_voice/voice_worker.ts";
+export { VOICE_FILES } from "../../src/device/speech/bundled_voice/voice_protocol.ts";
 
 export const ESPEAK_PACKAGE = "@echogarden/espeak-ng-emscripten";
 const ESPEAK_SOURCE_URL = "https://github.com/echogarden-project/espeak-ng-emscripten";
@@ -155,7 +155,7 @@ export function sourceNote(version: string): string {
     "    white space is taken out. Nothing else of the code changes.",
     "",
     `${VOICE_FILES.worker}: the kiosk's worker that runs eSpeak NG and talks to the kiosk by messages;`,
-    `  its source is the kiosk's ${VOICE_WORKER_SOURCE} and src/device/bundled_voice/voice_protocol.ts.`,
+    `  its source is the kiosk's ${VOICE_WORKER_SOURCE} and src/device/speech/bundled_voice/voice_protocol.ts.`,
     "",
   ].join("\n");
 }

@@ -1,11 +1,11 @@
 // @vitest-environment node
 import { type AddressInfo, createServer as createTcpServer } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { fakeDevice } from "../../test/fakes/device.ts";
 import { mountState } from "../../test/fakes/mount.ts";
-import { fakePlatform } from "../../test/fakes/platform.ts";
 import { type Answer, deadOrigin, LocalServer, selfSignedCertificate } from "../../test/local_server.ts";
 import { drawnPairing } from "../../test/pairing_drawing.ts";
-import type { Platform } from "../device/platform.ts";
+import type { Device } from "../device/device.ts";
 import {
   ConnectionFailure,
   FormatFailure,
@@ -38,17 +38,17 @@ function answer(status: number, body: string | Uint8Array, contentType = "applic
 const json = (status: number, value: unknown) => answer(status, JSON.stringify(value));
 
 /** A pairing screen holding `code`, on a platform that talks to the server with Node's fetch. */
-function screenWithCode(code: string, overrides: Partial<Platform> = {}) {
-  const platform = fakePlatform({
+function screenWithCode(code: string, overrides: Partial<Device> = {}) {
+  const device = fakeDevice({
     baseUrl: server.origin,
     http: (url, init) => globalThis.fetch(url, init),
     ...overrides,
   });
-  const mounted = mountState(new _LoginScreenState(), platform);
+  const mounted = mountState(new _LoginScreenState(), device);
   [...code].forEach((digit, i) => {
     mounted.state._controllers[i]!.text = digit;
   });
-  return { ...mounted, platform };
+  return { ...mounted, device };
 }
 
 async function pairWith(handle: Answer): Promise<string | undefined> {

@@ -44,7 +44,7 @@ export class _LoginScreenState extends ViewState {
   }
 
   private _onDigitChanged(index: number, value: string): void {
-    this.platform.quietMoment.digitTyped();
+    this.device.quietMoment.digitTyped();
     if (value.length === 1 && index < LAST_BOX) this._focusNodes[index + 1]!.requestFocus();
     // Whichever box gets the last missing digit completes the code, even while a run is under way.
     if (this._code.length === CODE_LENGTH) void this._pair();
@@ -77,7 +77,7 @@ export class _LoginScreenState extends ViewState {
       this._error = undefined;
     });
     try {
-      const error = await this.platform.quietMoment.during(this._exchange(code));
+      const error = await this.device.quietMoment.during(this._exchange(code));
       if (error !== undefined) this._showError(error);
     } catch (failure) {
       this._showError(messageForFailure(failure));
@@ -91,11 +91,11 @@ export class _LoginScreenState extends ViewState {
 
   /** Sends the code and acts on the answer; gives the error line to show, or nothing once paired. */
   private async _exchange(code: string): Promise<string | undefined> {
-    const response = await ServerApi.forPlatform(this.platform).pairDevice(code);
+    const response = await ServerApi.forDevice(this.device).pairDevice(code);
     const answer = readPairingAnswer(response);
     if (answer.kind === "empty") return `Reponse vide du serveur (${answer.status})`;
     if (answer.kind === "refused") return answer.error ?? REFUSED_WITHOUT_REASON;
-    await savePairing(this.platform.store, answer.pairing);
+    await savePairing(this.device.store, answer.pairing);
     if (this.mounted) this.context.navigator.replaceWith(DISPLAY_SCREEN);
     return undefined;
   }

@@ -1,8 +1,8 @@
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
+import { type FakeDevice, fakeDevice } from "../../test/fakes/device.ts";
 import { HeldAnswers } from "../../test/fakes/http.ts";
-import { type FakePlatform, fakePlatform } from "../../test/fakes/platform.ts";
 import { QuelvaneApp } from "../main.tsx";
 
 afterEach(cleanup);
@@ -17,9 +17,9 @@ class PairingServer extends HeldAnswers {
 
 const ACCEPTED = { success: true, data: { token: "t0k", cabinet: { id: "c1", name: "Cabinet Morel" } } };
 
-async function showPairingScreen(platform: FakePlatform = fakePlatform()) {
+async function showPairingScreen(device: FakeDevice = fakeDevice()) {
   const user = userEvent.setup({ document });
-  render(<QuelvaneApp platform={platform} />);
+  render(<QuelvaneApp device={device} />);
   await screen.findByText("Kelmora");
   const boxes = screen.getAllByRole<HTMLInputElement>("textbox");
   const button = screen.getByRole("button");
@@ -44,7 +44,7 @@ describe("the digit boxes", () => {
 
   it("move the focus along as digits are typed, and the sixth digit starts the exchange at once", async () => {
     const server = new PairingServer();
-    const { user, boxes, values } = await showPairingScreen(fakePlatform({ http: server.http }));
+    const { user, boxes, values } = await showPairingScreen(fakeDevice({ http: server.http }));
     await user.click(boxes[0]!);
     for (const [i, digit] of ["0", "4", "2", "9", "1"].entries()) {
       await user.keyboard(digit);
@@ -90,7 +90,7 @@ describe("the digit boxes", () => {
 
   it("filled out of order: each digit moves to the box on its right, and the last empty box starts the exchange", async () => {
     const server = new PairingServer();
-    const { user, boxes, values } = await showPairingScreen(fakePlatform({ http: server.http }));
+    const { user, boxes, values } = await showPairingScreen(fakeDevice({ http: server.http }));
     const typeInto = async (index: number, digit: string) => {
       await user.click(boxes[index]!);
       await user.keyboard(digit);
@@ -178,7 +178,7 @@ describe("remote controls", () => {
 describe("the screen during an exchange", () => {
   it("shows a progress indicator on a button that does nothing, keeps the boxes editable, and a retyped digit starts another run", async () => {
     const server = new PairingServer();
-    const { user, boxes, button, values } = await showPairingScreen(fakePlatform({ http: server.http }));
+    const { user, boxes, button, values } = await showPairingScreen(fakeDevice({ http: server.http }));
     await user.click(boxes[0]!);
     await user.keyboard("123456");
     await waitFor(() => expect(screen.getByRole("progressbar")).toBeTruthy());
@@ -195,7 +195,7 @@ describe("the screen during an exchange", () => {
 
   it("keeps an error line while digits are typed; the next run that passes the length test clears it", async () => {
     const server = new PairingServer();
-    const { user, boxes, button } = await showPairingScreen(fakePlatform({ http: server.http }));
+    const { user, boxes, button } = await showPairingScreen(fakeDevice({ http: server.http }));
     await user.click(button);
     expect(screen.getByRole("alert").textContent).toBe("Saisissez les 6 chiffres");
     await user.click(boxes[0]!);
@@ -212,14 +212,14 @@ describe("the screen during an exchange", () => {
 
   it("gives way to the display screen once paired, releasing its boxes", async () => {
     const server = new PairingServer();
-    const platform = fakePlatform({ http: server.http });
-    const { user, boxes } = await showPairingScreen(platform);
+    const device = fakeDevice({ http: server.http });
+    const { user, boxes } = await showPairingScreen(device);
     await user.click(boxes[0]!);
     await user.keyboard("123456");
     server.answer(0, 200, ACCEPTED);
     await waitFor(() => expect(document.querySelector("[data-screen=display]")).not.toBeNull());
     expect(document.querySelector("[data-screen=login]")).toBeNull();
-    expect(platform.store.entries.get("auth_token")).toBe("t0k");
+    expect(device.store.entries.get("auth_token")).toBe("t0k");
     expect(boxes.some((box) => box.isConnected)).toBe(false);
   });
 });

@@ -1,16 +1,16 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
+import { fakeDevice } from "../../test/fakes/device.ts";
 import { HeldAnswers } from "../../test/fakes/http.ts";
 import { mountState } from "../../test/fakes/mount.ts";
-import { fakePlatform } from "../../test/fakes/platform.ts";
 import { drawnPairing } from "../../test/pairing_drawing.ts";
 import { _LoginScreenState } from "./login_screen.tsx";
 
 /** A pairing endpoint whose answers the test hands out one by one, in any order. */
 function pairingScreen(code = "123456") {
   const answers = new HeldAnswers();
-  const platform = fakePlatform({ http: answers.http });
-  const mounted = mountState(new _LoginScreenState(), platform);
+  const device = fakeDevice({ http: answers.http });
+  const mounted = mountState(new _LoginScreenState(), device);
   // The page host releases a page when the navigator replaces it.
   mounted.navigator.subscribe(() => mounted.unmount());
   const type = (digits: string) =>
@@ -18,7 +18,7 @@ function pairingScreen(code = "123456") {
       mounted.state._controllers[i]!.text = digit;
     });
   type(code);
-  return { ...mounted, answers, store: platform.store, type };
+  return { ...mounted, answers, store: device.store, type };
 }
 
 const accepted = (data: unknown) => ({ success: true, data });

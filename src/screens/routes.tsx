@@ -1,5 +1,5 @@
 import type { PageRoutes } from "../ui/navigator.ts";
-import { DisplayScreen } from "./display_screen.tsx";
+import { DisplayScreen } from "./display/display_screen.tsx";
 import { LoginScreen } from "./login_screen.tsx";
 import { DISPLAY_SCREEN, PAIRING_SCREEN } from "./route_names.ts";
 

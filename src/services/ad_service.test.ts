@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeAdsServer, json } from "../../test/fakes/ads_http.ts";
-import { fakePlatform } from "../../test/fakes/platform.ts";
+import { fakeDevice } from "../../test/fakes/device.ts";
 import { AdMedia, AdService } from "./ad_service.ts";
 import { type JsonObject, parseJson } from "./api_json.ts";
 import { Int64 } from "./int64.ts";
@@ -17,8 +17,8 @@ function fromJson(text: string): AdMedia {
 
 function catalogue(token = "tok-1") {
   const server = new FakeAdsServer();
-  const platform = fakePlatform({ http: server.http });
-  return { server, platform, service: new AdService(token, platform) };
+  const device = fakeDevice({ http: server.http });
+  return { server, device, service: new AdService(token, device) };
 }
 
 const ad = (id: string) => ({ id, campaignId: `c-${id}`, url: `${id}.jpg` });
@@ -100,13 +100,13 @@ describe("AdService.fetchAds", () => {
   });
 
   it("keeps its list, with a log line, when an answer passes 2 MiB", async () => {
-    const { server, service, platform } = catalogue();
+    const { server, service, device } = catalogue();
     server.setAds([ad("a")]);
     await service.fetchAds();
     server.ads = json(`{"success":true,"data":[]${" ".repeat(2 * 1024 * 1024)}}`);
     await service.fetchAds();
     expect(service._ads.map((media) => media.id)).toEqual(["a"]);
-    expect(platform.debugLog.lines).toEqual([
+    expect(device.debugLog.lines).toEqual([
       "AdService.fetchAds error: FormatFailure: The answer is larger than 2097152 bytes; the rest was not read",
     ]);
   });
@@ -142,13 +142,13 @@ describe("AdService.fetchAds", () => {
     ["data that is no array", json('{"success":true,"data":{}}')],
     ["no data", json('{"success":true}')],
   ])("ignores %s silently and keeps the catalogue", async (_, refused) => {
-    const { server, platform, service } = catalogue();
+    const { server, device, service } = catalogue();
     server.setAds([ad("a")]);
     await service.fetchAds();
     server.ads = refused;
     await service.fetchAds();
     expect(service._ads.map((media) => media.id)).toEqual(["a"]);
-    expect(platform.debugLog.lines).toEqual([]);
+    expect(device.debugLog.lines).toEqual([]);
   });
 
   it.each([
@@ -168,29 +168,29 @@ describe("AdService.fetchAds", () => {
     ],
     ["no connection", new TypeError("Failed to fetch"), "ConnectionFailure"],
   ])("rejects the whole answer for %s, with a log line", async (_, bad, detail) => {
-    const { server, platform, service } = catalogue();
+    const { server, device, service } = catalogue();
     server.setAds([ad("a"), ad("b")]);
     await service.fetchAds();
     service.nextAd();
     server.ads = bad;
     await service.fetchAds();
     expect([service._ads.map((media) => media.id), service._currentIndex]).toEqual([["a", "b"], 1]);
-    expect(platform.debugLog.lines).toHaveLength(1);
-    expect(platform.debugLog.lines[0]).toMatch(/^AdService\.fetchAds error: /);
-    expect(platform.debugLog.lines[0]).toContain(detail);
+    expect(device.debugLog.lines).toHaveLength(1);
+    expect(device.debugLog.lines[0]).toMatch(/^AdService\.fetchAds error: /);
+    expect(device.debugLog.lines[0]).toContain(detail);
   });
 
   it("never puts the token in a log line", async () => {
-    const { server, platform, service } = catalogue("secret-token");
+    const { server, device, service } = catalogue("secret-token");
     server.ads = new TypeError("Failed to fetch");
     await service.fetchAds();
-    expect(platform.debugLog.lines.join("\n")).not.toContain("secret-token");
+    expect(device.debugLog.lines.join("\n")).not.toContain("secret-token");
   });
 });
 
 describe("the media plan told to the worker's store", () => {
   it("lists every advertisement's media and keeps the current and the next, at each list and each move", async () => {
-    const { server, platform, service } = catalogue();
+    const { server, device, service } = catalogue();
     const url = (id: string) => `${BASE}/uploads/${id}.jpg`;
     server.setAds([ad("a"), ad("b"), ad("c")]);
     await service.fetchAds();
@@ -198,7 +198,7 @@ describe("the media plan told to the worker's store", () => {
     service.nextAd();
     server.setAds([ad("d")]);
     await service.fetchAds();
-    expect(platform.mediaPlans).toEqual([
+    expect(device.mediaPlans).toEqual([
       { listed: ["a", "b", "c"].map(url), kept: [url("a"), url("b")] },
       { listed: ["a", "b", "c"].map(url), kept: [url("b"), url("c")] },
       { listed: ["a", "b", "c"].map(url), kept: [url("c"), url("a")] },
@@ -291,17 +291,17 @@ describe("AdService.recordImpression", () => {
     ["an error status", json("nope", 500)],
     ["a refusal", json('{"success":false,"data":null,"error":"x"}')],
   ])("ends silently on %s", async (_, reply) => {
-    const { server, platform, service } = catalogue();
+    const { server, device, service } = catalogue();
     server.impressions = reply;
     await service.recordImpression(media);
-    expect(platform.debugLog.lines).toEqual([]);
+    expect(device.debugLog.lines).toEqual([]);
   });
 
   it("logs a report that could not be sent, and does not retry it", async () => {
-    const { server, platform, service } = catalogue();
+    const { server, device, service } = catalogue();
     server.impressions = new TypeError("Failed to fetch");
     await expect(service.recordImpression(media)).resolves.toBeUndefined();
-    expect(platform.debugLog.lines).toEqual([
+    expect(device.debugLog.lines).toEqual([
       `AdService.recordImpression error: ConnectionFailure: Failed to fetch, uri=${BASE}/api/tv-ads/impression`,
     ]);
     expect(server.requests).toHaveLength(1);
@@ -337,12 +337,12 @@ describe("AdService.recordImpression with a platform that does not answer", () =
   });
 
   it("drops reports beyond thirty waiting, with a log line each, and takes new ones once the line moves", async () => {
-    const { service, platform, held, sent } = heldImpressions();
+    const { service, device, held, sent } = heldImpressions();
     const display = (id: string) =>
       service.recordImpression(new AdMedia(id, "c", "IMAGE", "u", Int64.of(10)));
     const waiting = Array.from({ length: 30 }, (_, index) => display(`m${index}`));
     await display("dropped");
-    expect(platform.debugLog.lines).toEqual([
+    expect(device.debugLog.lines).toEqual([
       "AdService.recordImpression error: 30 reports are already waiting for the platform",
     ]);
     await until(() => expect(held).toHaveLength(1));

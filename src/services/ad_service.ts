@@ -1,4 +1,4 @@
-import type { Platform } from "../device/platform.ts";
+import type { Device } from "../device/device.ts";
 import type { Timer } from "../device/timers.ts";
 import {
   asObject,
@@ -70,13 +70,13 @@ export class AdService {
   private _refreshTimer: Timer | undefined;
   /** Told each time a fetch has replaced the list. */
   onListReplaced: (() => void) | undefined;
-  private readonly _platform: Platform;
+  private readonly _device: Device;
   private readonly _api: ServerApi;
 
-  constructor(token: string, platform: Platform) {
+  constructor(token: string, device: Device) {
     this._token = token;
-    this._platform = platform;
-    this._api = ServerApi.forPlatform(platform);
+    this._device = device;
+    this._api = ServerApi.forDevice(device);
   }
 
   /** Replaces the catalogue by the server's list, built whole first; never fails. */
@@ -97,14 +97,14 @@ export class AdService {
       this._tellMediaPlan();
       if (!this._disposed) this.onListReplaced?.();
     } catch (error) {
-      this._platform.debugLog.debugPrint(`AdService.fetchAds error: ${describeFailure(error)}`);
+      this._device.debugLog.debugPrint(`AdService.fetchAds error: ${describeFailure(error)}`);
     }
   }
 
   /** Refetches every 300 s from now; the first refresh comes after one period. */
   startPeriodicRefresh(): void {
     this._refreshTimer?.cancel();
-    this._refreshTimer = this._platform.clock.periodic(REFRESH_PERIOD_MS, () => void this.fetchAds());
+    this._refreshTimer = this._device.clock.periodic(REFRESH_PERIOD_MS, () => void this.fetchAds());
   }
 
   hasAds(): boolean {
@@ -127,7 +127,7 @@ export class AdService {
   /** The worker's store must know what the loop needs before the disk fills up. */
   private _tellMediaPlan(): void {
     const kept = [this.currentAd(), this.upcomingAd()].filter((ad) => ad !== undefined);
-    this._platform.mediaPlan.tell(
+    this._device.mediaPlan.tell(
       this._ads.map((ad) => this.getMediaUrl(ad)),
       kept.map((ad) => this.getMediaUrl(ad)),
     );
@@ -147,7 +147,7 @@ export class AdService {
   }
 
   getMediaUrl(ad: AdMedia): string {
-    return mediaUrl(this._platform.baseUrl, ad.url);
+    return mediaUrl(this._device.baseUrl, ad.url);
   }
 
   /** The last report in line; each one goes out once the one before it has ended. */
@@ -185,7 +185,7 @@ export class AdService {
   }
 
   private _logReportFailure(text: string): void {
-    this._platform.debugLog.debugPrint(`AdService.recordImpression error: ${text}`);
+    this._device.debugLog.debugPrint(`AdService.recordImpression error: ${text}`);
   }
 
   private _disposed = false;

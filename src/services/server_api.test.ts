@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { fakePlatform } from "../../test/fakes/platform.ts";
+import { fakeDevice } from "../../test/fakes/device.ts";
 import { LocalServer } from "../../test/local_server.ts";
 import { BrowserClock } from "../device/timers.ts";
 import { isAccepted, parseJson, textForm } from "./api_json.ts";
@@ -88,8 +88,8 @@ describe("requests", () => {
   });
 
   it("is made from the platform's origin, HTTP client and clock", async () => {
-    const platform = fakePlatform({ baseUrl: server.origin, http: nodeFetch });
-    await ServerApi.forPlatform(platform).getActiveAds("t");
+    const device = fakeDevice({ baseUrl: server.origin, http: nodeFetch });
+    await ServerApi.forDevice(device).getActiveAds("t");
     expect(server.received.map((r) => r.path)).toEqual(["/api/tv-ads/active"]);
   });
 });

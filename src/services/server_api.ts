@@ -1,5 +1,5 @@
+import type { Device } from "../device/device.ts";
 import type { HttpClient } from "../device/http_client.ts";
-import type { Platform } from "../device/platform.ts";
 import type { Clock } from "../device/timers.ts";
 import { type RequestAbort, requestAbort } from "./abort.ts";
 import { decodeBody } from "./body_text.ts";
@@ -53,8 +53,8 @@ export class ServerApi {
     private readonly _clock: Clock,
   ) {}
 
-  static forPlatform(platform: Pick<Platform, "http" | "baseUrl" | "clock">): ServerApi {
-    return new ServerApi(platform.http, platform.baseUrl, platform.clock);
+  static forDevice(device: Pick<Device, "http" | "baseUrl" | "clock">): ServerApi {
+    return new ServerApi(device.http, device.baseUrl, device.clock);
   }
 
   pairDevice(code: string): Promise<ApiResponse> {

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
-import { fakePlatform } from "../../test/fakes/platform.ts";
+import { fakeDevice } from "../../test/fakes/device.ts";
 import { ModalDialog } from "./dialog.tsx";
 import { Navigator } from "./navigator.ts";
 import { NavigatorHost } from "./navigator_host.tsx";
@@ -32,7 +32,7 @@ function page(label: string) {
 
 function showApp(routes = {}) {
   const navigator = new Navigator(routes);
-  const context = { platform: fakePlatform(), navigator };
+  const context = { device: fakeDevice(), navigator };
   render(
     <ViewContextProvider.Provider value={context}>
       <NavigatorHost navigator={navigator} home={page("home")} />

@@ -1,10 +1,10 @@
 import type { ComponentChild } from "preact";
-import type { Platform } from "../device/platform.ts";
+import type { Device } from "../device/device.ts";
 import type { Navigator } from "./navigator.ts";
 
 /** What a view's state can reach: the device and the page stack. */
 export interface ViewContext {
-  readonly platform: Platform;
+  readonly device: Device;
   readonly navigator: Navigator;
 }
 
@@ -27,8 +27,8 @@ export abstract class ViewState {
     return this._context;
   }
 
-  protected get platform(): Platform {
-    return this.context.platform;
+  protected get device(): Device {
+    return this.context.device;
   }
 
   /**

@@ -1,5 +1,5 @@
-import type { ImagePreloader } from "../../src/device/image_preloader.ts";
-import type { VideoPlayer, VideoPlayerFactory, VideoSize } from "../../src/device/video_player.ts";
+import type { ImagePreloader } from "../../src/device/media/image_preloader.ts";
+import type { VideoPlayer, VideoPlayerFactory, VideoSize } from "../../src/device/media/video_player.ts";
 
 /** A promise that a test settles when it wants. */
 export interface Gate {

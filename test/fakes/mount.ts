@@ -1,7 +1,7 @@
 import { screenRoutes } from "../../src/screens/routes.tsx";
 import { Navigator } from "../../src/ui/navigator.ts";
 import type { ViewState } from "../../src/ui/view_state.ts";
-import type { FakePlatform } from "./platform.ts";
+import type { FakeDevice } from "./device.ts";
 
 export interface Mounted<S extends ViewState> {
   readonly state: S;
@@ -18,12 +18,12 @@ export interface Mounted<S extends ViewState> {
  */
 export function mountState<S extends ViewState>(
   state: S,
-  platform: FakePlatform,
+  device: FakeDevice,
   beforeInit: (state: S) => void = () => {},
 ): Mounted<S> {
   const navigator = new Navigator(screenRoutes);
   let redraws = 0;
-  state.attach({ platform, navigator }, () => redraws++);
+  state.attach({ device, navigator }, () => redraws++);
   beforeInit(state);
   state.initState();
   return { state, navigator, redraws: () => redraws, unmount: () => state.detach() };

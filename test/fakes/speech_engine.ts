@@ -1,4 +1,4 @@
-import type { SpeechEngine } from "../../src/device/speech_engine.ts";
+import type { SpeechEngine } from "../../src/device/speech/speech_engine.ts";
 
 export type SpeechRequest =
   | "setVolume"

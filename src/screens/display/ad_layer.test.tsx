@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeVideoPlayer } from "../../../test/fakes/media.ts";
-import { MediaCorsModes } from "../../device/media_origin.ts";
+import { MediaCorsModes } from "../../device/media/media_origin.ts";
 import { AdLayer, ImageAd, VideoAd } from "./ad_layer.tsx";
 
 afterEach(cleanup);

@@ -1,6 +1,6 @@
 import { Component, type ComponentChildren, createRef } from "preact";
-import type { MediaCorsModes } from "../../device/media_origin.ts";
-import type { VideoPlayer } from "../../device/video_player.ts";
+import type { MediaCorsModes } from "../../device/media/media_origin.ts";
+import type { VideoPlayer } from "../../device/media/video_player.ts";
 import "./ad_layer.css";
 
 /** The full-screen advertisement layer: the media, and the banner that marks it as advertising. */

@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeAdsServer, imageAd as image, json, videoAd as video } from "../../../test/fakes/ads_http.ts";
+import { fakeDevice } from "../../../test/fakes/device.ts";
 import { RecordingLog } from "../../../test/fakes/log.ts";
 import { FakeImagePreloader, FakeVideoPlayerFactory } from "../../../test/fakes/media.ts";
-import { fakePlatform } from "../../../test/fakes/platform.ts";
 import { AdService } from "../../services/ad_service.ts";
 import { AdRotation } from "./ad_rotation.ts";
 
@@ -21,17 +21,17 @@ async function startRotation(ads: readonly object[], videos = new FakeVideoPlaye
   server.setAds(ads);
   const images = new FakeImagePreloader();
   const log = new RecordingLog();
-  const platform = fakePlatform({ http: server.http, videoPlayers: videos, images, log });
+  const device = fakeDevice({ http: server.http, videoPlayers: videos, images, log });
   const screen = { callUp: false, redraws: 0 };
   const rotation = new AdRotation(
-    platform,
+    device,
     () => screen.callUp,
     (change) => {
       change();
       screen.redraws++;
     },
   );
-  const catalogue = new AdService("tok-1", platform);
+  const catalogue = new AdService("tok-1", device);
   rotation.useCatalogue(catalogue);
   await catalogue.fetchAds();
   catalogue.startPeriodicRefresh();
@@ -41,7 +41,7 @@ async function startRotation(ads: readonly object[], videos = new FakeVideoPlaye
   /** The media ids of the impressions reported so far. */
   const impressions = () =>
     server.impressionBodies().map((body) => (JSON.parse(body) as { mediaId: string }).mediaId);
-  return { server, videos, images, log, platform, screen, rotation, catalogue, shown, impressions };
+  return { server, videos, images, log, device, screen, rotation, catalogue, shown, impressions };
 }
 
 async function seconds(s: number): Promise<void> {
@@ -149,7 +149,7 @@ describe("failing video players", () => {
       const r = await startRotation([video("v", 5), image("i")], videos);
       await seconds(0);
       expect(r.log.lines).toEqual([`Video player error: ${text}`]);
-      expect(r.platform.debugLog.lines).toEqual([]);
+      expect(r.device.debugLog.lines).toEqual([]);
       expect([r.rotation.player, r.videos.players[0]?.disposed]).toEqual([undefined, true]);
       await seconds(5);
       expect(r.shown()).toBe("i");

@@ -1,6 +1,6 @@
+import type { Device } from "../../device/device.ts";
+import type { VideoPlayer } from "../../device/media/video_player.ts";
 import { PausableTick, type PausableTimer } from "../../device/pausable_tick.ts";
-import type { Platform } from "../../device/platform.ts";
-import type { VideoPlayer } from "../../device/video_player.ts";
 import type { AdMedia, AdService } from "../../services/ad_service.ts";
 import { describeFailure } from "../../services/timeout.ts";
 
@@ -36,7 +36,7 @@ export class AdRotation {
    * change in one state update of the screen, which redraws it, and does nothing once it is released.
    */
   constructor(
-    private readonly _platform: Pick<Platform, "clock" | "log" | "videoPlayers" | "images" | "handover">,
+    private readonly _device: Pick<Device, "clock" | "log" | "videoPlayers" | "images" | "handover">,
     private readonly _callUp: () => boolean,
     private readonly _update: (change: () => void) => void,
   ) {}
@@ -69,7 +69,7 @@ export class AdRotation {
   start(): void {
     this._adTimer?.cancel();
     this._adElapsedSeconds = 0;
-    this._adTimer = new PausableTick(this._platform.clock, AD_TICK_MS, () => this._adTick());
+    this._adTimer = new PausableTick(this._device.clock, AD_TICK_MS, () => this._adTick());
     const catalogue = this._adService;
     if (catalogue?.hasAds()) {
       const ad = catalogue.currentAd();
@@ -131,7 +131,7 @@ export class AdRotation {
       this._adDisplays++;
     });
     void this._adService?.recordImpression(ad);
-    this._platform.handover.adShown(ad.id);
+    this._device.handover.adShown(ad.id);
     if (ad.isVideo) void this._initVideoPlayer(ad);
     this._prefetchUpcomingAd();
   }
@@ -142,8 +142,8 @@ export class AdRotation {
     const upcoming = catalogue?.upcomingAd();
     if (catalogue === undefined || upcoming === undefined) return;
     const url = catalogue.getMediaUrl(upcoming);
-    if (upcoming.isVideo) this._platform.videoPlayers.preload(url);
-    else this._platform.images.preload(url);
+    if (upcoming.isVideo) this._device.videoPlayers.preload(url);
+    else this._device.images.preload(url);
   }
 
   /** Opens, initialises and starts the video of `ad`; never fails. */
@@ -153,7 +153,7 @@ export class AdRotation {
     let player: VideoPlayer | undefined;
     try {
       this.releaseVideo();
-      player = this._platform.videoPlayers.open(catalogue.getMediaUrl(ad));
+      player = this._device.videoPlayers.open(catalogue.getMediaUrl(ad));
       this._videoController = player;
       await player.initialize();
       // A call, the tick or a newer display may have replaced or disposed it meanwhile.
@@ -176,6 +176,6 @@ export class AdRotation {
   }
 
   private _logVideoFailure(error: unknown): void {
-    this._platform.log.print(`Video player error: ${describeFailure(error)}`);
+    this._device.log.print(`Video player error: ${describeFailure(error)}`);
   }
 }

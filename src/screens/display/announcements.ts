@@ -1,5 +1,5 @@
-import type { Platform } from "../../device/platform.ts";
-import type { SpeechEngine } from "../../device/speech_engine.ts";
+import type { Device } from "../../device/device.ts";
+import type { SpeechEngine } from "../../device/speech/speech_engine.ts";
 import { describeFailure } from "../../services/timeout.ts";
 
 // The display screen's voice: the engine's set-up, the announcement of a call with its
@@ -34,15 +34,15 @@ export class Announcements {
   private readonly _line: AnnouncementLine;
 
   /**
-   * `_tts` is the screen's `_tts`, its speech engine; every line goes to the plain log of `_platform`.
+   * `_tts` is the screen's `_tts`, its speech engine; every line goes to the plain log of `_device`.
    * `repeatWanted` is asked when a repeat is due: whether the screen still shows a call view.
    */
   constructor(
     private readonly _tts: SpeechEngine,
-    private readonly _platform: Pick<Platform, "log" | "clock" | "status">,
+    private readonly _device: Pick<Device, "log" | "clock" | "status">,
     private readonly _repeatWanted: () => boolean,
   ) {
-    this._line = new AnnouncementLine((count) => _platform.log.print(`${ANNOUNCEMENTS_DROPPED}${count}`));
+    this._line = new AnnouncementLine((count) => _device.log.print(`${ANNOUNCEMENTS_DROPPED}${count}`));
   }
 
   /** Whether the last set-up ran to its end; false until one has. */
@@ -53,7 +53,7 @@ export class Announcements {
   /** Sets the engine up; a failing step ends it, logged, with what was already set left in force. */
   async setUp(): Promise<void> {
     const tts = this._tts;
-    const log = this._platform.log;
+    const log = this._device.log;
     try {
       await tts.setVolume(TTS_VOLUME);
       await tts.setSpeechRate(TTS_SPEECH_RATE);
@@ -84,7 +84,7 @@ export class Announcements {
     const number = ++this._asked;
     const turn = await this._line.enter();
     if (turn === undefined) return;
-    const log = this._platform.log;
+    const log = this._device.log;
     if (!this._ttsReady) {
       log.print("TTS not ready, reinitializing...");
       await this.setUp();
@@ -93,7 +93,7 @@ export class Announcements {
     log.print(`TTS speaking: ${spokenCallText(number, firstName, lastName)}`);
     try {
       await this._speak(sentence).finally(() => turn.end());
-      await this._platform.clock.delay(ANNOUNCEMENT_REPEAT_DELAY_MS);
+      await this._device.clock.delay(ANNOUNCEMENT_REPEAT_DELAY_MS);
       if (!this._repeatWanted()) return;
       log.print("TTS repeating announcement");
       await this._speak(sentence);
@@ -104,7 +104,7 @@ export class Announcements {
 
   /** One more try on a freshly set-up engine, whatever the screen shows by now. */
   private async _speakAgainAfterFailure(sentence: string, failure: unknown): Promise<void> {
-    const log = this._platform.log;
+    const log = this._device.log;
     log.print(`TTS speak error: ${describeFailure(failure)}`);
     await this.setUp();
     try {
@@ -116,7 +116,7 @@ export class Announcements {
 
   /** The outcome goes to the page's status: an engine never set up speaks nothing at all. */
   private _speak(sentence: string): Promise<void> {
-    const status = this._platform.status;
+    const status = this._device.status;
     return this._tts.speak(sentence, { audioFocus: false }).then(
       () => status.report({ spoken: "spoken" }),
       (error: unknown) => {

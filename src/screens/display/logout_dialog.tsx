@@ -1,5 +1,5 @@
-import { buildName, THIS_BUILD } from "../../device/build_identity.ts";
 import type { ConsoleLog } from "../../device/log.ts";
+import { buildName, THIS_BUILD } from "../../device/updates/build_identity.ts";
 import { describeFailure } from "../../services/timeout.ts";
 import { ModalDialog } from "../../ui/dialog.tsx";
 import type { Navigator } from "../../ui/navigator.ts";
