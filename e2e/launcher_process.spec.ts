@@ -44,7 +44,7 @@ function hasNetworkNamespaces(): boolean {
 
 /** A script of e2e/ run on the build in a network namespace of its own, with the outcome it prints last. */
 function inOwnNetwork<T>(name: string, mode = ""): T {
-  const script = resolve(import.meta.dirname, name);
+  const script = resolve(import.meta.dirname, "support", name);
   const run = spawnSync(
     "unshare",
     [
