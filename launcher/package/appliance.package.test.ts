@@ -195,9 +195,13 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const skipped = whyNotHere();
 if (skipped !== undefined) console.warn(`The appliance test is skipped: ${skipped}.`);
 
+/** The directories privateDirFor made, removed after the tests. */
+const privateDirs: string[] = [];
+
 /** A directory only `user` may use, as logind's /run/user/UID is. */
 function privateDirFor(user: string): string {
   const dir = mkdtempSync(join(tmpdir(), "quelvane-runtime-"));
+  privateDirs.push(dir);
   const uid = Number(run("id", ["-u", user]).stdout.trim());
   const gid = Number(run("id", ["-g", user]).stdout.trim());
   chownSync(dir, uid, gid);
@@ -252,6 +256,7 @@ describe.skipIf(skipped !== undefined)("the appliance", () => {
     // Never written there; should it ever be, every Chromium of the machine would obey it.
     rmSync(POLICY_FILE, { force: true });
     rmSync(scratch, { recursive: true, force: true });
+    for (const dir of privateDirs) rmSync(dir, { recursive: true, force: true });
   }, 90_000);
 
   it("ships its unit disabled and verified, with a system user of its own and a private state directory", () => {
