@@ -81,6 +81,7 @@ describe("closing the pages the kiosk did not open", () => {
     ["the kiosk's worker", "service_worker", `${KIOSK}/sw.js`, false],
     ["a frame of the page", "iframe", "https://ads.example/", false],
     ["Chromium's own interface", "browser_ui", "chrome://omnibox-popup.top-chrome/", false],
+    ["Chromium's own interface, announced as a page", "page", "chrome://omnibox-popup.top-chrome/", false],
   ])("%s beside the kiosk: closed %s", async (_name, type, url, closed) => {
     browser.announce("targetCreated", "KIOSK", "page", `${KIOSK}/`);
     browser.announce("targetCreated", "OTHER", type, url);

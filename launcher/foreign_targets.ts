@@ -15,6 +15,19 @@ function targetInfo(event: CdpEvent): TargetInfo | undefined {
   return { targetId: info.targetId, type: info.type, url: typeof info.url === "string" ? info.url : "" };
 }
 
+/**
+ * Chromium's own interface (its omnibox popup): WebUI of the browser's window, which a new window
+ * announces as a page for a moment, and which goes with that window.
+ */
+function isBrowserInterface(url: string): boolean {
+  try {
+    const { protocol, hostname } = new URL(url);
+    return protocol === "chrome:" && hostname.endsWith(".top-chrome");
+  } catch {
+    return false;
+  }
+}
+
 function isOn(origin: string, url: string): boolean {
   try {
     return new URL(url).origin === origin;
@@ -67,7 +80,7 @@ export class ForeignTargetCloser {
     }
     if (event.method !== "Target.targetCreated" && event.method !== "Target.targetInfoChanged") return;
     const target = targetInfo(event);
-    if (target?.type === "page") this._judge(target);
+    if (target?.type === "page" && !isBrowserInterface(target.url)) this._judge(target);
   }
 
   private _judge(target: TargetInfo): void {

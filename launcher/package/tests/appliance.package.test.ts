@@ -195,9 +195,13 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const skipped = whyNotHere();
 if (skipped !== undefined) console.warn(`The appliance test is skipped: ${skipped}.`);
 
+/** The directories privateDirFor made, removed after the tests. */
+const privateDirs: string[] = [];
+
 /** A directory only `user` may use, as logind's /run/user/UID is. */
 function privateDirFor(user: string): string {
   const dir = mkdtempSync(join(tmpdir(), "quelvane-runtime-"));
+  privateDirs.push(dir);
   const uid = Number(run("id", ["-u", user]).stdout.trim());
   const gid = Number(run("id", ["-g", user]).stdout.trim());
   chownSync(dir, uid, gid);
@@ -252,6 +256,7 @@ describe.skipIf(skipped !== undefined)("the appliance", () => {
     // Never written there; should it ever be, every Chromium of the machine would obey it.
     rmSync(POLICY_FILE, { force: true });
     rmSync(scratch, { recursive: true, force: true });
+    for (const dir of privateDirs) rmSync(dir, { recursive: true, force: true });
   }, 90_000);
 
   it("ships its unit disabled and verified, with a system user of its own and a private state directory", () => {
@@ -427,7 +432,8 @@ describe.skipIf(skipped !== undefined)("the appliance", () => {
           const kiosk = await pageTargets();
           const windows = visibleWindows(display);
           expect(kiosk).toHaveLength(1);
-          expect(windows).toHaveLength(1);
+          // Chromium's window, and an unnamed one of its own: a dialog would add a window to these.
+          expect(windows.filter((name) => name !== "")).toHaveLength(1);
           const url = page.url();
           const shown = await page.locator("body").innerText();
 
@@ -448,9 +454,13 @@ describe.skipIf(skipped !== undefined)("the appliance", () => {
             expect(visibleWindows(display), keys).toEqual(windows);
             expect(page.url(), keys).toBe(url);
             expect(await page.locator("body").innerText(), keys).toBe(shown);
+            // F12, Ctrl+Shift+I and Ctrl+Shift+J leave the page without keys until an Escape:
+            // Chromium 156 on X11 does so with the policy or without, DeveloperToolsAvailability 2
+            // included. Each shortcut is tried from the page's own state.
+            press(display, "Escape");
           }
           const closed = [...launcher.log().matchAll(/closing a page the kiosk did not open \((.*)\)/g)];
-          expect(closed.length).toBeGreaterThanOrEqual(2);
+          expect(closed.map((match) => match[1])).toEqual(["chrome://newtab", "chrome://newtab"]);
           console.log(
             `KEYBOARD pages opened by Ctrl+N and Ctrl+T: ${closed.map((match) => match[1]).join(", ")}; ` +
               `each lived ${lifetimes.map((ms) => `${Math.round(ms)} ms`).join(", ")}`,
