@@ -417,6 +417,12 @@ const SCREENS: Record<"pairing" | "idle" | "advertising" | "call" | "dialog", Sc
     paired: true,
     act: async (page) => {
       await page.waitForFullScreen("[data-view=idle]");
+      // The footnote says when the platform last answered: both engines show it after one answer.
+      await page.waitFor<boolean>(
+        `(document.documentElement.getAttribute("data-kiosk-status") || "").indexOf("answerAt") >= 0`,
+        (answered) => answered,
+        "the platform's first answer",
+      );
       await page.read(`document.querySelector("[data-control=settings]").click()`);
     },
     ready: `document.querySelector("[role=dialog]") !== null`,

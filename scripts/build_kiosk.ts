@@ -38,7 +38,10 @@ export function buildKiosk(build: KioskBuild): string {
   const outDir = resolve(sourceDir, build.outDir ?? "dist");
   const voice = build.voice === undefined ? {} : { KIOSK_BUNDLED_VOICE: build.voice ? "on" : "off" };
   const version = build.version === undefined ? {} : { QUELVANE_VERSION: build.version };
-  const result = spawnSync("npx", ["vite", "build", "--logLevel", build.logLevel ?? "warn"], {
+  // Each build has a folder of its own, and test suites build several at once (the old engines'
+  // releases, a broken deploy): Vite's lock against a second build of the project would fail them.
+  const args = ["vite", "build", "--bypass-lock", "--logLevel", build.logLevel ?? "warn"];
+  const result = spawnSync("npx", args, {
     cwd: sourceDir,
     stdio: "inherit",
     env: {
