@@ -248,7 +248,7 @@ describe.skipIf(skipped !== undefined)("the packaged kiosk's updates from its ap
     const servedNow = await servedBuild();
     expect(servedNow.page).not.toBe(firstBuild?.page);
     expect(servedNow.worker).not.toBe(firstBuild?.worker);
-    const script = /<script[^>]*src="\/(assets\/[^"]+\.js)"/.exec(servedNow.page)?.[1];
+    const script = /<script type="module"[^>]*src="\/(assets\/[^"]+\.js)"/.exec(servedNow.page)?.[1];
     expect(existsSync(join("/usr/share", PACKAGE_NAME, "www", script ?? "none"))).toBe(true);
     await expect
       .poll(() => launcher.log, { timeout: 30_000 })
