@@ -37,6 +37,16 @@ async function openDisplay(page: Page) {
   return { lines: () => log.filter((line) => line.startsWith("TTS")) };
 }
 
+/** Once the kiosk's worker is activated: the next start is under it. */
+async function untilWorkerActivated(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    const worker = registration.active!;
+    if (worker.state !== "activated")
+      await new Promise((resolve) => worker.addEventListener("statechange", resolve, { once: true }));
+  });
+}
+
 /** Requests for the voice's files, as their paths, whoever made them (the page, its workers). */
 function voiceRequests(page: Page): string[] {
   const paths: string[] = [];
@@ -87,12 +97,7 @@ test("once used, the voice speaks from its own store on a start without a networ
   context,
 }) => {
   const kiosk = await openDisplay(page);
-  await page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    const worker = registration.active!;
-    if (worker.state !== "activated")
-      await new Promise((resolve) => worker.addEventListener("statechange", resolve, { once: true }));
-  });
+  await untilWorkerActivated(page);
   // The first start loaded the voice before its worker was in charge: this one loads through it.
   await page.reload();
   await page.dblclick("[data-control=speaker-badge]");
@@ -126,12 +131,7 @@ test("a kiosk started online under its worker, then offline, says its first call
   context,
 }) => {
   const kiosk = await openDisplay(page);
-  await page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    const worker = registration.active!;
-    if (worker.state !== "activated")
-      await new Promise((resolve) => worker.addEventListener("statechange", resolve, { once: true }));
-  });
+  await untilWorkerActivated(page);
   // Under the worker, the start fetches the voice's files ahead and the worker keeps them; nothing
   // has been said, so the voice itself has never loaded.
   await page.reload();

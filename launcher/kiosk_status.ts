@@ -118,7 +118,7 @@ function pageStatus(page: PageFacts, readAt: number): NonNullable<KioskStatus["p
     voice: page.voice ?? null,
     lastAnnouncement: page.spoken === undefined ? null : ANNOUNCEMENTS[page.spoken],
     buildWaiting: page.waiting ?? false,
-    buildsRefused: page.refused ?? [],
+    buildsRefused: [...(page.refused ?? [])],
   };
 }
 

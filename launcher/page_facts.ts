@@ -51,19 +51,7 @@ export interface ScreenFacts {
 }
 
 /** The page's facts, checked: each one absent when the page did not give it in a form it can have. */
-export interface PageFacts {
-  build?: string;
-  paired?: boolean;
-  practice?: string;
-  answerAt?: number;
-  failure?: string;
-  failureAt?: number;
-  voice?: "system" | "bundled";
-  spoken?: "spoken" | "error" | "none";
-  waiting?: boolean;
-  refused?: string[];
-  screen?: ScreenFacts;
-}
+export type PageFacts = PageStatusRecord & { screen?: ScreenFacts };
 
 const BUILD_NAME = /^[\w.~-]{1,40}\+[\w-]{1,40}$/;
 
