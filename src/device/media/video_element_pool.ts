@@ -4,6 +4,12 @@ import type { VideoPlayer, VideoPlayerFactory, VideoSize } from "./video_player.
 /** One playing, one buffering the next advertisement. */
 const POOL_SIZE = 2;
 
+/**
+ * The pool's videos fill their surface (theme.css); the box that holds them while they wait,
+ * `[data-video-pool]`, is a pixel nobody sees, where they still load and decode.
+ */
+export const VIDEO_CLASS = "quelvane-video";
+
 /** HTMLMediaElement.HAVE_CURRENT_DATA: the first picture can be drawn. */
 const HAVE_CURRENT_DATA = 2;
 
@@ -148,7 +154,7 @@ export class VideoElementPool implements VideoPlayerFactory {
     while (this._slots.length < POOL_SIZE) {
       const element = this._document.createElement("video");
       element.playsInline = true;
-      element.style.cssText = "display:block;width:100%;height:100%;object-fit:cover;";
+      element.className = VIDEO_CLASS;
       this._parkingBox().appendChild(element);
       const slot: Slot = {
         element,
@@ -169,8 +175,6 @@ export class VideoElementPool implements VideoPlayerFactory {
       const box = this._document.createElement("div");
       box.dataset["videoPool"] = "";
       box.setAttribute("aria-hidden", "true");
-      box.style.cssText =
-        "position:fixed;left:0;top:0;width:1px;height:1px;overflow:hidden;opacity:0;pointer-events:none;";
       this._document.body.appendChild(box);
       this._parking = box;
     }
