@@ -82,6 +82,9 @@ worker.addEventListener("message", (event) => {
         event.ports[0]?.postMessage([own.name, record.refused.includes(own.name)]);
       }),
     );
+  // The page's word on which media its loop needs: what a full disk may make room with.
+  const plan = readMediaPlan(data);
+  if (plan !== undefined) media.plan(plan.listed, plan.kept);
 });
 
 /**
@@ -119,12 +122,6 @@ function routePastTheWorker(event: RoutedInstallEvent): void {
     // A runtime whose router refuses a rule throws at once in some versions.
   }
 }
-
-// The page's word on which media its loop needs: what a full disk may make room with.
-worker.addEventListener("message", (event) => {
-  const plan = readMediaPlan(event.data);
-  if (plan !== undefined) media.plan(plan.listed, plan.kept);
-});
 
 worker.addEventListener("fetch", (event) => {
   const request = event.request;
