@@ -202,8 +202,10 @@ class PooledVideoPlayer implements VideoPlayer {
   }
 
   get naturalSize(): VideoSize {
-    const element = this._slot?.element;
-    return { width: element?.videoWidth ?? 0, height: element?.videoHeight ?? 0 };
+    const element = this._held();
+    return element === undefined
+      ? { width: 0, height: 0 }
+      : { width: element.videoWidth, height: element.videoHeight };
   }
 
   initialize(): Promise<void> {
@@ -231,12 +233,12 @@ class PooledVideoPlayer implements VideoPlayer {
   }
 
   attach(host: HTMLElement): void {
-    const element = this._slot?.element;
+    const element = this._held();
     if (element !== undefined && element.parentNode !== host) host.appendChild(element);
   }
 
   detach(host: HTMLElement): void {
-    const element = this._slot?.element;
+    const element = this._held();
     if (element !== undefined && element.parentNode === host) this._pool._park(element);
   }
 
@@ -246,8 +248,13 @@ class PooledVideoPlayer implements VideoPlayer {
     this._abandon?.();
   }
 
+  /** The element while the player holds one. */
+  private _held(): HTMLVideoElement | undefined {
+    return this._slot?.element;
+  }
+
   private _element(): HTMLVideoElement {
-    const element = this._slot?.element;
+    const element = this._held();
     if (element === undefined) throw new VideoPlayerFailure("the player has been disposed");
     return element;
   }
