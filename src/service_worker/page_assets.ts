@@ -7,11 +7,16 @@ const ATTRIBUTE = /([^\s=/]+)\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'>]+))/g;
 /** Links the page needs to draw; an icon or a prefetch may be missing without harm. */
 const NEEDED_LINKS = new Set(["stylesheet", "modulepreload"]);
 
-/** Every match of a global pattern, as `matchAll` gives them where the engine has it (Chromium 73). */
-function allMatches(text: string, pattern: RegExp): RegExpExecArray[] {
-  const own = new RegExp(pattern.source, pattern.flags);
-  const found: RegExpExecArray[] = [];
-  for (let match = own.exec(text); match !== null; match = own.exec(text)) found.push(match);
+/**
+ * Every match of a global pattern, its groups undefined where they took no part, as `matchAll`
+ * gives them where the engine has it (Chromium 73): `replace` walks them all, from the start.
+ */
+function allMatches(text: string, pattern: RegExp): (string | undefined)[][] {
+  const found: (string | undefined)[][] = [];
+  text.replace(pattern, (...match: (string | undefined)[]) => {
+    found.push(match);
+    return "";
+  });
   return found;
 }
 
