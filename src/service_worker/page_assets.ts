@@ -23,7 +23,8 @@ function allMatches(text: string, pattern: RegExp): (string | undefined)[][] {
 function attributes(text: string): Map<string, string> {
   const found = new Map<string, string>();
   for (const [, name, double, single, bare] of allMatches(text, ATTRIBUTE)) {
-    found.set(name!.toLowerCase(), double ?? single ?? bare ?? "");
+    // One alternative matched; an empty value is "" whichever it was.
+    found.set(name!.toLowerCase(), double || single || bare || "");
   }
   return found;
 }
