@@ -44,14 +44,14 @@ export function pageAssets(html: string, pageAddress: string): PageAsset[] {
   const assets = new Map<string, AssetKind>();
   for (const [, tag, rest] of allMatches(html, TAG)) {
     const found = attributes(rest!);
-    const rels = (found.get("rel") ?? "").toLowerCase().split(/\s+/);
+    const rels = (found.get("rel") || "").toLowerCase().split(/\s+/);
     const isScript = tag!.toLowerCase() === "script";
     const reference = isScript
       ? found.get("src")
       : rels.some((rel) => NEEDED_LINKS.has(rel))
         ? found.get("href")
         : undefined;
-    if (reference === undefined || reference === "") continue;
+    if (!reference) continue;
     let address: URL;
     try {
       address = new URL(reference, pageAddress);
