@@ -20,7 +20,7 @@ export function kindOfPath(path: string): AssetKind {
 
 /** The type's essence: "Text/JavaScript; charset=utf-8" is "text/javascript". */
 function essence(contentType: string | null): string {
-  return (contentType ?? "").split(";")[0]!.trim().toLowerCase();
+  return (contentType || "").split(";")[0]!.trim().toLowerCase();
 }
 
 /**

@@ -59,7 +59,7 @@ export class VideoElementPool implements VideoPlayerFactory {
 
   constructor(
     private readonly _document: Document,
-    private readonly _corsModes = new MediaCorsModes(_document.location?.origin ?? ""),
+    private readonly _corsModes = new MediaCorsModes(_document.location?.origin || ""),
   ) {}
 
   open(url: string): VideoPlayer {
