@@ -65,7 +65,7 @@ export class MediaStore {
     // so playback starts at once, and the whole file is fetched for next time.
     const answer = await this._options.fetch(request);
     if (isStorable(answer)) keepAlive(this._storeOnce(url, () => this._store(request, answer.clone())));
-    else if (answer.status === 206 && (fileSize(answer) ?? 0) <= this._limit)
+    else if (answer.status === 206 && (fileSize(answer) || 0) <= this._limit)
       keepAlive(this._download(request));
     return answer;
   }

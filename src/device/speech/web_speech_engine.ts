@@ -166,7 +166,7 @@ export class WebSpeechEngine implements SpeechEngine {
   speak(text: string, _options: { audioFocus: boolean }): Promise<void> {
     const utterance = this._parts.createUtterance(text);
     utterance.lang = this._language ?? this._parts.documentLanguage;
-    utterance.voice = this._currentVoice() ?? null;
+    utterance.voice = this._currentVoice() || null;
     utterance.volume = this._volume;
     utterance.rate = this._webRate;
     utterance.pitch = this._pitch;
