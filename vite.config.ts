@@ -8,6 +8,7 @@ import {
   releaseVersion,
 } from "./scripts/vite/build_identity.ts";
 import { bundledVoice, bundledVoiceWanted, chunkFileNames } from "./scripts/vite/bundled_voice_build.ts";
+import { classicJsx } from "./scripts/vite/classic_jsx.ts";
 import { eagerCompileHint } from "./scripts/vite/compile_hint.ts";
 import { contentPolicy } from "./scripts/vite/content_policy.ts";
 import { plainDynamicImport } from "./scripts/vite/plain_dynamic_import.ts";
@@ -45,6 +46,7 @@ export default defineConfig(({ command }) => {
       plainDynamicImport(),
       accentColour(),
       preact(),
+      classicJsx(),
       // Before the content policy's, which must come first in the page's <head>, ahead of it.
       startWatch(),
       contentPolicy(baseUrl),

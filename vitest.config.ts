@@ -1,13 +1,14 @@
 import preact from "@preact/preset-vite";
 import { configDefaults, defineConfig } from "vitest/config";
 import { accentColour } from "./scripts/vite/accent_colour.ts";
+import { classicJsx } from "./scripts/vite/classic_jsx.ts";
 import { DEFAULT_BASE_URL } from "./src/contract.ts";
 
 // One time zone for every run, so that clock and date tests read the same on any machine.
 process.env.TZ = "Europe/Paris";
 
 export default defineConfig({
-  plugins: [accentColour(), preact()],
+  plugins: [accentColour(), preact(), classicJsx()],
   define: {
     __KIOSK_BASE_URL__: JSON.stringify(DEFAULT_BASE_URL),
     __KIOSK_BUNDLED_VOICE__: "true",

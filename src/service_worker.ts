@@ -18,6 +18,7 @@ declare const __QUELVANE_SHELL_MANIFEST__: ShellManifest;
 declare const __QUELVANE_VOICE_MANIFEST__: VoiceManifest;
 
 const manifest = __QUELVANE_SHELL_MANIFEST__;
+const voiceManifest = __QUELVANE_VOICE_MANIFEST__;
 
 const worker = self as unknown as ServiceWorkerGlobalScope;
 const scope = worker.registration.scope;
@@ -39,12 +40,12 @@ const media = new MediaStore({
 /** This build, and the record of which builds started, which this worker shares with the next. */
 const own = { name: buildName(THIS_BUILD), cache: shell.cacheName };
 const records = new RecordStore(caches, new URL(RECORD_PATH, scope).href);
-const voice = new VoiceCache({ caches, fetch: fromNetwork, manifest: __QUELVANE_VOICE_MANIFEST__, scope });
+const voice = new VoiceCache({ caches, fetch: fromNetwork, manifest: voiceManifest, scope });
 const places = {
   scope,
   platform: __KIOSK_BASE_URL__,
   shellFiles: new Set(manifest.files),
-  voiceFiles: new Set(__QUELVANE_VOICE_MANIFEST__.files),
+  voiceFiles: new Set(voiceManifest.files),
 };
 
 // No clients.claim(), and skipWaiting() only when the page asks: a page keeps the build it started
@@ -81,6 +82,9 @@ worker.addEventListener("message", (event) => {
         event.ports[0]?.postMessage([own.name, record.refused.includes(own.name)]);
       }),
     );
+  // The page's word on which media its loop needs: what a full disk may make room with.
+  const plan = readMediaPlan(data);
+  if (plan !== undefined) media.plan(plan.listed, plan.kept);
 });
 
 /**
@@ -118,12 +122,6 @@ function routePastTheWorker(event: RoutedInstallEvent): void {
     // A runtime whose router refuses a rule throws at once in some versions.
   }
 }
-
-// The page's word on which media its loop needs: what a full disk may make room with.
-worker.addEventListener("message", (event) => {
-  const plan = readMediaPlan(event.data);
-  if (plan !== undefined) media.plan(plan.listed, plan.kept);
-});
 
 worker.addEventListener("fetch", (event) => {
   const request = event.request;

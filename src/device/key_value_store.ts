@@ -28,7 +28,7 @@ export class LocalStorageStore implements KeyValueStore {
 
   constructor(private readonly _storage: Storage) {
     for (const key of this._ownKeys())
-      this.entries.set(key.slice(KEY_PREFIX.length), _storage.getItem(key) ?? "");
+      this.entries.set(key.slice(KEY_PREFIX.length), _storage.getItem(key) || "");
   }
 
   getString(key: string): string | undefined {

@@ -29,6 +29,34 @@ describe("an answer for a file the page names", () => {
     expect(isUsableAnswer(answer(status, type), kind)).toBe(usable);
   });
 
+  it("a script is one of the types a browser runs, and none other", () => {
+    const run = [
+      "text/javascript",
+      "application/javascript",
+      "application/ecmascript",
+      "application/x-ecmascript",
+      "application/x-javascript",
+      "text/ecmascript",
+      ...["1.0", "1.1", "1.2", "1.3", "1.4", "1.5"].map((version) => `text/javascript${version}`),
+      "text/jscript",
+      "text/livescript",
+      "text/x-ecmascript",
+      "text/x-javascript",
+    ];
+    const lookalikes = [
+      "text/javascript1.6",
+      "application/jscript",
+      "application/livescript",
+      "application/javascript1.1",
+      "text/x-jscript",
+      "text/javascripts",
+      "xtext/javascript",
+      "text/typescript",
+    ];
+    for (const type of run) expect(isUsableAnswer(answer(200, type), "script"), type).toBe(true);
+    for (const type of lookalikes) expect(isUsableAnswer(answer(200, type), "script"), type).toBe(false);
+  });
+
   it.each<[string, AssetKind]>([
     ["/assets/index-a1.js", "script"],
     ["/assets/worker.mjs", "script"],

@@ -4,25 +4,12 @@
 /** What the page does with a file it names: runs it, applies it, or anything else. */
 export type AssetKind = "script" | "style" | "other";
 
-/** The JavaScript MIME type essences a browser runs a script of. */
-const SCRIPT_TYPES = new Set([
-  "text/javascript",
-  "application/javascript",
-  "application/ecmascript",
-  "application/x-ecmascript",
-  "application/x-javascript",
-  "text/ecmascript",
-  "text/javascript1.0",
-  "text/javascript1.1",
-  "text/javascript1.2",
-  "text/javascript1.3",
-  "text/javascript1.4",
-  "text/javascript1.5",
-  "text/jscript",
-  "text/livescript",
-  "text/x-ecmascript",
-  "text/x-javascript",
-]);
+/**
+ * The JavaScript MIME type essences a browser runs a script of: text/ and application/ with
+ * javascript, ecmascript and their x- forms, and text/javascript1.0 to 1.5, jscript, livescript.
+ */
+const SCRIPT_TYPE =
+  /^(?:(?:text|application)\/(?:x-)?(?:java|ecma)script|text\/(?:javascript1\.[0-5]|jscript|livescript))$/;
 
 /** The kind of a file of the build, by its name. */
 export function kindOfPath(path: string): AssetKind {
@@ -33,7 +20,7 @@ export function kindOfPath(path: string): AssetKind {
 
 /** The type's essence: "Text/JavaScript; charset=utf-8" is "text/javascript". */
 function essence(contentType: string | null): string {
-  return (contentType ?? "").split(";")[0]!.trim().toLowerCase();
+  return (contentType || "").split(";")[0]!.trim().toLowerCase();
 }
 
 /**
@@ -43,7 +30,7 @@ function essence(contentType: string | null): string {
 export function isUsableAnswer(answer: Response, kind: AssetKind): boolean {
   if (!answer.ok) return false;
   const type = essence(answer.headers.get("Content-Type"));
-  if (kind === "script") return SCRIPT_TYPES.has(type);
+  if (kind === "script") return SCRIPT_TYPE.test(type);
   if (kind === "style") return type === "text/css";
   return true;
 }

@@ -19,7 +19,7 @@ describe("MediaIndex", () => {
   it("never keeps a file larger than the whole bound, and evicts nothing for it", () => {
     const index = new MediaIndex(300, [{ url: "a", size: 200, usedAt: 0, checkedAt: 0 }]);
     expect(index.add("huge", 301, MINUTE)).toEqual(["huge"]);
-    expect([index.has("huge"), index.has("a")]).toEqual([false, true]);
+    expect(index.entries().map((entry) => entry.url)).toEqual(["a"]);
   });
 
   it("counts a file stored again once, at its new size", () => {

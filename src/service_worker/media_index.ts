@@ -39,10 +39,6 @@ export class MediaIndex {
     return total;
   }
 
-  has(url: string): boolean {
-    return this._entries.has(url);
-  }
-
   fits(size: number): boolean {
     return size <= this.limitBytes;
   }

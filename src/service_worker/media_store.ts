@@ -65,7 +65,7 @@ export class MediaStore {
     // so playback starts at once, and the whole file is fetched for next time.
     const answer = await this._options.fetch(request);
     if (isStorable(answer)) keepAlive(this._storeOnce(url, () => this._store(request, answer.clone())));
-    else if (answer.status === 206 && (fileSize(answer) ?? 0) <= this._limit)
+    else if (answer.status === 206 && (fileSize(answer) || 0) <= this._limit)
       keepAlive(this._download(request));
     return answer;
   }
@@ -235,7 +235,7 @@ function isQuotaError(error: unknown): boolean {
 export function isStorable(answer: Response): boolean {
   if (answer.status !== 200 || answer.headers.has("Content-Range")) return false;
   if (answer.type === "opaque" || answer.type === "opaqueredirect" || answer.type === "error") return false;
-  return !/no-store/i.test(answer.headers.get("Cache-Control") ?? "");
+  return !/no-store/i.test(answer.headers.get("Cache-Control") || "");
 }
 
 /** The request for the whole file behind a media request, with the same CORS mode and credentials. */
@@ -260,7 +260,7 @@ function isSameFile(answer: Headers, stored: Headers): boolean {
 
 /** The size of the whole file a partial answer is part of, when it says ("bytes 0-99/1234"). */
 function fileSize(part: Response): number | undefined {
-  const total = /\/(\d+)$/.exec(part.headers.get("Content-Range") ?? "");
+  const total = /\/(\d+)$/.exec(part.headers.get("Content-Range") || "");
   return total === null ? undefined : Number(total[1]);
 }
 

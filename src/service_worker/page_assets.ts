@@ -7,18 +7,24 @@ const ATTRIBUTE = /([^\s=/]+)\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'>]+))/g;
 /** Links the page needs to draw; an icon or a prefetch may be missing without harm. */
 const NEEDED_LINKS = new Set(["stylesheet", "modulepreload"]);
 
-/** Every match of a global pattern, as `matchAll` gives them where the engine has it (Chromium 73). */
-function allMatches(text: string, pattern: RegExp): RegExpExecArray[] {
-  const own = new RegExp(pattern.source, pattern.flags);
-  const found: RegExpExecArray[] = [];
-  for (let match = own.exec(text); match !== null; match = own.exec(text)) found.push(match);
+/**
+ * Every match of a global pattern, its groups undefined where they took no part, as `matchAll`
+ * gives them where the engine has it (Chromium 73): `replace` walks them all, from the start.
+ */
+function allMatches(text: string, pattern: RegExp): (string | undefined)[][] {
+  const found: (string | undefined)[][] = [];
+  text.replace(pattern, (...match: (string | undefined)[]) => {
+    found.push(match);
+    return "";
+  });
   return found;
 }
 
 function attributes(text: string): Map<string, string> {
   const found = new Map<string, string>();
   for (const [, name, double, single, bare] of allMatches(text, ATTRIBUTE)) {
-    found.set(name!.toLowerCase(), double ?? single ?? bare ?? "");
+    // One alternative matched; an empty value is "" whichever it was.
+    found.set(name!.toLowerCase(), double || single || bare || "");
   }
   return found;
 }
@@ -38,14 +44,14 @@ export function pageAssets(html: string, pageAddress: string): PageAsset[] {
   const assets = new Map<string, AssetKind>();
   for (const [, tag, rest] of allMatches(html, TAG)) {
     const found = attributes(rest!);
-    const rels = (found.get("rel") ?? "").toLowerCase().split(/\s+/);
+    const rels = (found.get("rel") || "").toLowerCase().split(/\s+/);
     const isScript = tag!.toLowerCase() === "script";
     const reference = isScript
       ? found.get("src")
       : rels.some((rel) => NEEDED_LINKS.has(rel))
         ? found.get("href")
         : undefined;
-    if (reference === undefined || reference === "") continue;
+    if (!reference) continue;
     let address: URL;
     try {
       address = new URL(reference, pageAddress);

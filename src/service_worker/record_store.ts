@@ -18,9 +18,8 @@ export class RecordStore {
     private readonly _key: string,
   ) {}
 
-  async read(): Promise<BuildRecord> {
-    const stored = await (await this._caches.open(RECORD_CACHE)).match(this._key);
-    return readRecord(stored === undefined ? undefined : await stored.json().catch(() => undefined));
+  read(): Promise<BuildRecord> {
+    return storedRecord(this._caches, this._key);
   }
 
   /**
@@ -40,6 +39,12 @@ export class RecordStore {
   }
 }
 
+/** The record stored at `key`: a page reads it as the worker does, and never writes it. */
+async function storedRecord(caches: CacheStorage, key: string): Promise<BuildRecord> {
+  const stored = await (await caches.open(RECORD_CACHE)).match(key);
+  return readRecord(stored === undefined ? undefined : await stored.json().catch(() => undefined));
+}
+
 /**
  * The builds this origin refused because they did not start, the newest last: the worker's record
  * (read from a page as from the worker), and the ones the page itself refused (without a worker).
@@ -51,7 +56,7 @@ export async function refusedBuilds(
 ): Promise<string[]> {
   let stored: readonly string[] = [];
   try {
-    stored = (await new RecordStore(caches!, new URL(RECORD_PATH, scope).href).read()).refused;
+    stored = (await storedRecord(caches!, new URL(RECORD_PATH, scope).href)).refused;
   } catch {
     // No Cache API (an insecure origin), or none that answers: the page's own list only.
   }

@@ -1,6 +1,7 @@
 import { isUsableAnswer, kindOfPath } from "./asset_kinds.ts";
 import { allUsableInTurn, storeInTurn } from "./in_turn.ts";
 import { type PageAsset, pageAssets } from "./page_assets.ts";
+import { addressIn, dropStores } from "./stores.ts";
 
 /** A file of this build from the host; an answer that is not the file fails the install. */
 function checkFile(answer: Response, request: Request): void {
@@ -60,7 +61,7 @@ export class ShellCache {
    */
   install(timeUp: Promise<unknown>): Promise<void> {
     const { caches, fetch, manifest, scope } = this._options;
-    const requests = [scope, ...manifest.files.map((file) => this._address(file))].map(
+    const requests = [scope, ...manifest.files.map((file) => addressIn(scope, file))].map(
       (address) => new Request(address, { cache: "reload" }),
     );
     return storeInTurn(caches, this.cacheName, fetch, requests, timeUp, (answer, request) =>
@@ -81,11 +82,8 @@ export class ShellCache {
    * Drops the other builds' shells but `keep`'s: at activation the last build that started stays,
    * to go back to should this one not start; once this one has started, nothing else is kept.
    */
-  async dropOthers(keep?: string): Promise<void> {
-    for (const name of await this._options.caches.keys()) {
-      if (name.startsWith(SHELL_CACHE_PREFIX) && name !== this.cacheName && name !== keep)
-        await this._options.caches.delete(name);
-    }
+  dropOthers(keep?: string): Promise<void> {
+    return dropStores(this._options.caches, SHELL_CACHE_PREFIX, [this.cacheName, keep]);
   }
 
   /** The page stored in another build's shell (one kept to go back to). */
@@ -154,9 +152,5 @@ export class ShellCache {
   private _isOwnFile(address: string): boolean {
     const url = new URL(address);
     return url.origin === new URL(this._options.scope).origin && this._files.has(url.pathname);
-  }
-
-  private _address(file: string): string {
-    return new URL(file.replace(/^\//, ""), this._options.scope).href;
   }
 }

@@ -1,4 +1,5 @@
 import { storeInTurn } from "./in_turn.ts";
+import { addressIn, dropStores } from "./stores.ts";
 
 /** What the build tells the worker of the bundled voice: its files (none when left out) and their version. */
 export interface VoiceManifest {
@@ -31,19 +32,17 @@ export class VoiceCache {
   }
 
   async install(timeUp: Promise<unknown>): Promise<void> {
-    const { caches, fetch, manifest } = this._options;
+    const { caches, fetch, manifest, scope } = this._options;
     if (manifest.files.length === 0) return;
     const used = (await caches.keys()).some((name) => name.startsWith(VOICE_CACHE_PREFIX));
     if (!used) return;
-    const requests = manifest.files.map((file) => new Request(this._address(file), { cache: "reload" }));
+    const requests = manifest.files.map((file) => new Request(addressIn(scope, file), { cache: "reload" }));
     // Never a reason to keep the previous build: the voice is stored at its first use instead.
     await storeInTurn(caches, this.cacheName, fetch, requests, timeUp).catch(() => {});
   }
 
-  async activate(): Promise<void> {
-    for (const name of await this._options.caches.keys())
-      if (name.startsWith(VOICE_CACHE_PREFIX) && name !== this.cacheName)
-        await this._options.caches.delete(name);
+  activate(): Promise<void> {
+    return dropStores(this._options.caches, VOICE_CACHE_PREFIX, [this.cacheName]);
   }
 
   /** The stored copy, else the network's answer, kept when it is whole. */
@@ -54,9 +53,5 @@ export class VoiceCache {
     const answer = await this._options.fetch(request);
     if (answer.status === 200) await cache.put(request.url, answer.clone());
     return answer;
-  }
-
-  private _address(file: string): string {
-    return new URL(file.replace(/^\//, ""), this._options.scope).href;
   }
 }

@@ -76,7 +76,7 @@ function splitParams(value: string): string[] {
   for (let i = 0; i < value.length; i++) {
     const ch = value[i]!;
     if (quoted && ch === "\\") {
-      current += ch + (value[++i] ?? "");
+      current += ch + (value[++i] || "");
       continue;
     }
     if (ch === '"') quoted = !quoted;

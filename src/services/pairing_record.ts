@@ -66,9 +66,9 @@ export async function savePairing(stores: KeyValueStoreProvider, values: Pairing
 /** Reads the record from an opened store, an absent entry as the empty text. */
 export function readPairing(store: { getString(key: string): string | undefined }): LoadedPairing {
   return {
-    cabinetName: store.getString(CABINET_NAME) ?? "",
-    cabinetSpeciality: store.getString(CABINET_SPECIALITY) ?? "",
-    authToken: store.getString(AUTH_TOKEN) ?? "",
+    cabinetName: store.getString(CABINET_NAME) || "",
+    cabinetSpeciality: store.getString(CABINET_SPECIALITY) || "",
+    authToken: store.getString(AUTH_TOKEN) || "",
   };
 }
 

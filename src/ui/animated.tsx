@@ -1,4 +1,4 @@
-import { Component, type ComponentChildren, type CSSProperties, createRef } from "preact";
+import { Component, type ComponentChildren, createRef } from "preact";
 import type { Animation } from "./animation.ts";
 
 /** The style that shows one value of an animation: opacity or transform only, so the compositor can run it alone. */
@@ -7,7 +7,6 @@ export type AnimatedProperty = (value: number) => { opacity: string } | { transf
 interface AnimatedProps {
   animation: Animation;
   property: AnimatedProperty;
-  style?: CSSProperties;
   class?: string;
   children?: ComponentChildren;
 }
@@ -44,9 +43,9 @@ export class Animated extends Component<AnimatedProps> {
   }
 
   override render() {
-    const { style, class: className, children } = this.props;
+    const { class: className, children } = this.props;
     return (
-      <div ref={this._element} style={style} class={className}>
+      <div ref={this._element} class={className}>
         {children}
       </div>
     );

@@ -1,4 +1,3 @@
-import { Component } from "preact";
 import type { Navigator, PageBuilder } from "./navigator.ts";
 import { NavigatorHost } from "./navigator_host.tsx";
 
@@ -10,17 +9,8 @@ interface AppShellProps {
 }
 
 /** The application shell: its title and its page stack. */
-export class AppShell extends Component<AppShellProps> {
-  override componentDidMount(): void {
-    document.title = this.props.title;
-  }
-
-  override componentDidUpdate(): void {
-    document.title = this.props.title;
-  }
-
-  override render() {
-    const { navigator, home } = this.props;
-    return <NavigatorHost navigator={navigator} home={home} />;
-  }
+export function AppShell({ title, navigator, home }: AppShellProps) {
+  // Every drawing of the shell gives the window its title: it never holds another.
+  document.title = title;
+  return <NavigatorHost navigator={navigator} home={home} />;
 }

@@ -74,18 +74,18 @@ export class ModalDialog extends Component<ModalDialogProps> {
 }
 
 function trapTab(event: KeyboardEvent, panel: HTMLElement | null): void {
-  const focusables = [...(panel?.querySelectorAll<HTMLElement>("button:not([disabled])") ?? [])];
+  const focusables = panel === null ? [] : [...panel.querySelectorAll<HTMLElement>("button:not([disabled])")];
   const first = focusables[0];
   const last = focusables[focusables.length - 1];
-  if (first === undefined || last === undefined) {
+  if (panel === null || first === undefined || last === undefined) {
     event.preventDefault();
     return;
   }
   const active = document.activeElement;
-  if (event.shiftKey && (active === first || !panel?.contains(active))) {
+  if (event.shiftKey && (active === first || !panel.contains(active))) {
     event.preventDefault();
     last.focus();
-  } else if (!event.shiftKey && (active === last || !panel?.contains(active))) {
+  } else if (!event.shiftKey && (active === last || !panel.contains(active))) {
     event.preventDefault();
     first.focus();
   }

@@ -30,15 +30,12 @@ interface IconProps {
 
 /**
  * The size goes in the style: engines before Chromium 79 or so ignore a calc() in the width and
- * height attributes, and draw the icon as wide as its container.
+ * height attributes, and draw the icon as wide as its container. The rest of its look is
+ * theme.css's (.icon).
  */
 export function Icon({ name, size, color = "currentColor" }: IconProps) {
   return (
-    <svg
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      style={{ display: "block", flex: "none", width: size, height: size }}
-    >
+    <svg viewBox="0 0 24 24" aria-hidden="true" class="icon" style={{ width: size, height: size }}>
       <path d={icons[name]} fill={color} />
     </svg>
   );

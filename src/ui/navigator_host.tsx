@@ -28,7 +28,11 @@ export class NavigatorHost extends Component<NavigatorHostProps> {
     const page = navigator.page;
     return (
       <Fragment>
-        <Fragment key={page?.key ?? 0}>{(page?.build ?? home)()}</Fragment>
+        {page === undefined ? (
+          <Fragment key={0}>{home()}</Fragment>
+        ) : (
+          <Fragment key={page.key}>{page.build()}</Fragment>
+        )}
         {navigator.dialogs.map((dialog) => (
           <Fragment key={dialog.key}>{dialog.build(dialog.close)}</Fragment>
         ))}

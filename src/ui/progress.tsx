@@ -6,20 +6,19 @@ interface ProgressIndicatorProps {
   strokeWidth: string;
 }
 
-/** A circular progress indicator that turns without end (a compositor-only rotation). */
+/** A circular progress indicator that turns without end (a compositor-only rotation, theme.css's .progress). */
 export function ProgressIndicator({ size, color, strokeWidth }: ProgressIndicatorProps) {
   return (
     <span
       role="progressbar"
       aria-busy="true"
+      class="progress"
       style={{
-        display: "inline-block",
         width: size,
         height: size,
-        borderRadius: "50%",
+        // The shorthand first, then the gap in it: both inline, where the order holds.
         border: `${strokeWidth} solid ${color}`,
         borderRightColor: "transparent",
-        animation: "quelvane-spin 0.9s linear infinite",
       }}
     />
   );

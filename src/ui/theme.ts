@@ -9,12 +9,6 @@ export const colors = {
   error: "#DC2626",
 } as const;
 
-/**
- * `inset: 0` as engines before Chromium 87 read it: a positioned box that covers its container.
- * Inline styles are not lowered by the build, so they are written in forms those engines know.
- */
-export const COVER = { top: 0, right: 0, bottom: 0, left: 0 } as const;
-
 export const FONT_FAMILY = "Roboto, 'Helvetica Neue', Arial, sans-serif";
 
 /**

@@ -14,7 +14,7 @@ export class ViewHost extends Component<ViewHostProps> {
 
   constructor(props: ViewHostProps, context: ViewContext | undefined) {
     super(props, context);
-    if (context === undefined) throw new Error("a view was shown outside of the application");
+    if (context === undefined) throw new Error("no view context");
     this._state = props.create();
     // Preact batches setState calls made in one turn into one render.
     this._state.attach(context, () => this.setState({}));

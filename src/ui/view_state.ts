@@ -23,7 +23,7 @@ export abstract class ViewState {
   }
 
   protected get context(): ViewContext {
-    if (this._context === undefined) throw new Error(`${this.constructor.name} is not attached to a view`);
+    if (this._context === undefined) throw new Error("view state not attached");
     return this._context;
   }
 

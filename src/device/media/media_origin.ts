@@ -13,7 +13,7 @@ export function mediaCrossOrigin(url: string, pageOrigin: string): "anonymous" |
 
 /** The origin of the page the kiosk runs in. */
 export function pageOrigin(): string {
-  return globalThis.location?.origin ?? "";
+  return globalThis.location?.origin || "";
 }
 
 /** Enough for a practice's whole loop of pictures and videos. */

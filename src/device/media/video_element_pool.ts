@@ -4,6 +4,12 @@ import type { VideoPlayer, VideoPlayerFactory, VideoSize } from "./video_player.
 /** One playing, one buffering the next advertisement. */
 const POOL_SIZE = 2;
 
+/**
+ * The pool's videos fill their surface (theme.css); the box that holds them while they wait,
+ * `[data-video-pool]`, is a pixel nobody sees, where they still load and decode.
+ */
+export const VIDEO_CLASS = "quelvane-video";
+
 /** HTMLMediaElement.HAVE_CURRENT_DATA: the first picture can be drawn. */
 const HAVE_CURRENT_DATA = 2;
 
@@ -53,7 +59,7 @@ export class VideoElementPool implements VideoPlayerFactory {
 
   constructor(
     private readonly _document: Document,
-    private readonly _corsModes = new MediaCorsModes(_document.location?.origin ?? ""),
+    private readonly _corsModes = new MediaCorsModes(_document.location?.origin || ""),
   ) {}
 
   open(url: string): VideoPlayer {
@@ -148,7 +154,7 @@ export class VideoElementPool implements VideoPlayerFactory {
     while (this._slots.length < POOL_SIZE) {
       const element = this._document.createElement("video");
       element.playsInline = true;
-      element.style.cssText = "display:block;width:100%;height:100%;object-fit:cover;";
+      element.className = VIDEO_CLASS;
       this._parkingBox().appendChild(element);
       const slot: Slot = {
         element,
@@ -169,8 +175,6 @@ export class VideoElementPool implements VideoPlayerFactory {
       const box = this._document.createElement("div");
       box.dataset["videoPool"] = "";
       box.setAttribute("aria-hidden", "true");
-      box.style.cssText =
-        "position:fixed;left:0;top:0;width:1px;height:1px;overflow:hidden;opacity:0;pointer-events:none;";
       this._document.body.appendChild(box);
       this._parking = box;
     }
@@ -198,8 +202,10 @@ class PooledVideoPlayer implements VideoPlayer {
   }
 
   get naturalSize(): VideoSize {
-    const element = this._slot?.element;
-    return { width: element?.videoWidth ?? 0, height: element?.videoHeight ?? 0 };
+    const element = this._held();
+    return element === undefined
+      ? { width: 0, height: 0 }
+      : { width: element.videoWidth, height: element.videoHeight };
   }
 
   initialize(): Promise<void> {
@@ -227,12 +233,12 @@ class PooledVideoPlayer implements VideoPlayer {
   }
 
   attach(host: HTMLElement): void {
-    const element = this._slot?.element;
+    const element = this._held();
     if (element !== undefined && element.parentNode !== host) host.appendChild(element);
   }
 
   detach(host: HTMLElement): void {
-    const element = this._slot?.element;
+    const element = this._held();
     if (element !== undefined && element.parentNode === host) this._pool._park(element);
   }
 
@@ -242,8 +248,13 @@ class PooledVideoPlayer implements VideoPlayer {
     this._abandon?.();
   }
 
+  /** The element while the player holds one. */
+  private _held(): HTMLVideoElement | undefined {
+    return this._slot?.element;
+  }
+
   private _element(): HTMLVideoElement {
-    const element = this._slot?.element;
+    const element = this._held();
     if (element === undefined) throw new VideoPlayerFailure("the player has been disposed");
     return element;
   }

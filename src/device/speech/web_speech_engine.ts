@@ -83,11 +83,13 @@ export function browserSpeechEngines(clock: Clock): () => SpeechEngine {
   // (the display screen's, once the start-up or the pairing is done) must not wait for it again.
   let listed = false;
   try {
-    const synthesis = pageSynthesis()?.synthesis;
-    synthesis?.addEventListener("voiceschanged", () => {
-      listed = true;
-    });
-    synthesis?.getVoices();
+    const page = pageSynthesis();
+    if (page !== undefined) {
+      page.synthesis.addEventListener("voiceschanged", () => {
+        listed = true;
+      });
+      page.synthesis.getVoices();
+    }
   } catch {
     // Only a head start: the engine's set-up asks again, and reports what goes wrong.
   }
@@ -164,7 +166,7 @@ export class WebSpeechEngine implements SpeechEngine {
   speak(text: string, _options: { audioFocus: boolean }): Promise<void> {
     const utterance = this._parts.createUtterance(text);
     utterance.lang = this._language ?? this._parts.documentLanguage;
-    utterance.voice = this._currentVoice() ?? null;
+    utterance.voice = this._currentVoice() || null;
     utterance.volume = this._volume;
     utterance.rate = this._webRate;
     utterance.pitch = this._pitch;

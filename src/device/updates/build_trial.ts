@@ -2,7 +2,8 @@ import { STARTED_ATTRIBUTE } from "../../contract.ts";
 import type { Clock } from "../timers.ts";
 
 /**
- * The name of the frame a new build is tried in. A page that finds itself so named runs in trial
+ * The name of the frame a new build is tried in; theme.css draws it, so that its frames run, but
+ * under the wall's own screen and invisible. A page that finds itself so named runs in trial
  * mode: it draws its first screen and nothing more (no request to the platform, no sound, no
  * storage written, no worker, no update checks), so trying a build changes nothing on the wall.
  */
@@ -26,8 +27,6 @@ export function frameTrial(document: Document, address: string, clock: Clock): (
       frame.src = address;
       frame.tabIndex = -1;
       frame.setAttribute("aria-hidden", "true");
-      // Drawn, so that its frames run, but under the wall's own screen and invisible.
-      frame.style.cssText = "position:fixed;opacity:0;pointer-events:none;z-index:-1";
       let waited = 0;
       let sinceLoad = 0;
       let loaded = false;

@@ -129,18 +129,15 @@ export class WorkerBuildSource implements BuildSource {
       this._offer(registration.waiting, () => this._takeOver());
   }
 
-  check(): Promise<void> {
+  async check(): Promise<void> {
     // A worker installing is a check under way (the registration's own, at the start): a second
     // one queued behind it can stall the registration's jobs. An install ends within a minute
     // (INSTALL_MS), so this holds back this one check, never the next hour's.
-    if (this._registration.installing !== null) return Promise.resolve();
+    if (this._registration.installing !== null) return;
     try {
-      return this._registration.update().then(
-        () => {},
-        () => {},
-      );
+      await this._registration.update();
     } catch {
-      return Promise.resolve();
+      // Offline, or a worker script that fails: the next check tries again.
     }
   }
 

@@ -10,15 +10,14 @@ export const OFFLINE_WORKER_ADDRESS = `/${WORKER_FILE}`;
  * (https, or a loopback address); where it is missing or refused, the kiosk simply works online.
  * Gives the registration, through which new builds come; undefined without a worker.
  */
-export function registerOfflineCache(
+export async function registerOfflineCache(
   container: Pick<ServiceWorkerContainer, "register"> | undefined,
 ): Promise<ServiceWorkerRegistration | undefined> {
-  if (container === undefined) return Promise.resolve(undefined);
   try {
-    return container.register(OFFLINE_WORKER_ADDRESS, { scope: "/" }).catch(() => undefined);
+    return await container?.register(OFFLINE_WORKER_ADDRESS, { scope: "/" });
   } catch {
     // Some web runtimes throw instead of rejecting (storage disabled): the same refusal.
-    return Promise.resolve(undefined);
+    return undefined;
   }
 }
 

@@ -15,6 +15,8 @@ interface HandoverRecord {
 
 type SessionStorage = Pick<Storage, "getItem" | "setItem" | "removeItem">;
 
+const NOTHING: HandoverRecord = { recordedIds: [] };
+
 /**
  * What one page tells the next when it reloads for a new build, so that nobody is announced or
  * shown twice across the switch: written just before the reload, read once at the start and
@@ -35,11 +37,11 @@ export class PageHandover {
     ownBuild: string,
   ) {
     const received = this._takeStored();
-    this._receivedIds = received?.recordedIds ?? [];
-    this._receivedAdId = received?.lastAdId;
-    this.refused = new Set(received?.refused);
+    this._receivedIds = received.recordedIds;
+    this._receivedAdId = received.lastAdId;
+    this.refused = new Set(received.refused);
     // Reloaded for a build and still on another: the host does not serve it, and it is not tried again.
-    const to = received?.to;
+    const to = received.to;
     if (to !== undefined && to !== ownBuild) this.refused.add(to);
   }
 
@@ -72,7 +74,7 @@ export class PageHandover {
    * call answered between now and the reload is announced by the next page (again, at worst).
    */
   switching(to: string | undefined): void {
-    this._switch = { ids: [...(this._recordedIds ?? [])], to };
+    this._switch = { ids: this._idsNow(), to };
   }
 
   /** Leaves the record for the next page; just before the reload. A storage that refuses costs the handover only. */
@@ -80,7 +82,7 @@ export class PageHandover {
     const at = this._switch;
     // What is undefined is left out by JSON.stringify.
     const record: HandoverRecord = {
-      recordedIds: at === undefined ? [...(this._recordedIds ?? [])] : at.ids,
+      recordedIds: at === undefined ? this._idsNow() : at.ids,
       lastAdId: this._lastAdId,
       to: at?.to,
       refused: [...this.refused],
@@ -92,14 +94,20 @@ export class PageHandover {
     }
   }
 
-  private _takeStored(): HandoverRecord | undefined {
+  private _idsNow(): string[] {
+    return [...(this._recordedIds ?? [])];
+  }
+
+  /** What the page before left, taken out of the storage; nothing after a real start. */
+  private _takeStored(): HandoverRecord {
     try {
       const storage = this._storage();
-      const text = storage?.getItem(HANDOVER_KEY) ?? null;
-      storage?.removeItem(HANDOVER_KEY);
-      return text === null ? undefined : parseRecord(text);
+      if (storage === undefined) return NOTHING;
+      const text = storage.getItem(HANDOVER_KEY);
+      storage.removeItem(HANDOVER_KEY);
+      return (text !== null && parseRecord(text)) || NOTHING;
     } catch {
-      return undefined;
+      return NOTHING;
     }
   }
 }

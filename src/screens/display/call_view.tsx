@@ -24,7 +24,8 @@ export function callNameLine(firstName: string, lastName: string): string {
  * The room of the name, in layout units: the screen's 540 less the megaphone's box (120, and 3 on
  * each side at the pulse's largest scale), the gaps above and below the name (40 and 32), the line
  * under it (50) and about 20 of margin above and below. Three lines of the full size fit; a longer
- * name is set smaller, whole, never cut.
+ * name is set smaller, whole, never cut. Its width, line height and letter spacing are the
+ * name's in call_view.css (.call-name).
  */
 export const CALL_NAME_BOX: TextBox = {
   maxSize: 72,
@@ -46,7 +47,7 @@ export function CallView({ firstName, lastName, pulse }: CallViewProps) {
       <Animated animation={pulse} property={scale} class="call-megaphone">
         <Icon name="megaphone" size={u(64)} color={colors.white} />
       </Animated>
-      <div data-field="called-name" style={{ ...nameStyle, fontSize: u(size) }}>
+      <div data-field="called-name" class="call-name" style={{ fontSize: u(size) }}>
         {name}
       </div>
       <div data-field="call-line" class="call-line">
@@ -55,16 +56,3 @@ export function CallView({ firstName, lastName, pulse }: CallViewProps) {
     </div>
   );
 }
-
-const nameStyle = {
-  marginTop: u(40),
-  maxWidth: u(CALL_NAME_BOX.width),
-  fontWeight: 700,
-  letterSpacing: `${CALL_NAME_BOX.letterSpacing}em`,
-  lineHeight: CALL_NAME_BOX.lineHeight,
-  textAlign: "center",
-  // Blanks are shown as received, and a name too long for one line wraps, long words included
-  // (break-word: old engines have no overflow-wrap: anywhere).
-  whiteSpace: "pre-wrap",
-  wordBreak: "break-word",
-} as const;

@@ -8,7 +8,6 @@ import { describeFailure, waitAtMost } from "../../services/timeout.ts";
 import { Animated, opacity } from "../../ui/animated.tsx";
 import { type Animation, AnimationController, curved } from "../../ui/animation.ts";
 import { easeIn, easeInOut } from "../../ui/curves.ts";
-import { COVER } from "../../ui/theme.ts";
 import { ViewHost } from "../../ui/view_host.tsx";
 import { ViewState } from "../../ui/view_state.ts";
 import { PAIRING_SCREEN } from "../route_names.ts";
@@ -21,6 +20,7 @@ import { confirmLogout } from "./logout_dialog.tsx";
 import { type QueueNews, QueueWatch } from "./queue_watch.ts";
 import { SpeakerBadge } from "./speaker_badge.tsx";
 import { statusLine } from "./status_line.ts";
+import "./display_screen.css";
 
 const CLOCK_PERIOD_MS = 1000;
 const POLL_PERIOD_MS = 3000;
@@ -240,11 +240,11 @@ export class _DisplayScreenState extends ViewState {
 
   override build(): ComponentChild {
     return (
-      <div data-screen="display" style={pageStyle}>
+      <div data-screen="display" class="display-screen">
         {this._buildIdleDisplay()}
         {!this._isCalling && this._buildAdDisplay()}
         {this._isCalling && (
-          <Animated animation={this._fadeAnimation} property={opacity} style={layerStyle}>
+          <Animated animation={this._fadeAnimation} property={opacity} class="display-call-layer">
             {this._buildCallDisplay()}
           </Animated>
         )}
@@ -319,6 +319,3 @@ export class _DisplayScreenState extends ViewState {
     this.device.handover.keepRecordedIds(undefined);
   }
 }
-
-const pageStyle = { position: "fixed", ...COVER, overflow: "hidden" } as const;
-const layerStyle = { position: "absolute", ...COVER } as const;

@@ -34,15 +34,19 @@ export function IdleView({
       >
         <Icon name="settings" size={u(24)} color={GREY} />
       </button>
-      <div style={columnStyle}>
+      <div class="idle-column">
         <div data-field="practice-icon" class="idle-practice-icon">
           <Icon name="hospital" size={u(48)} color={colors.accent} />
         </div>
-        <div data-field="cabinet-name" style={{ ...nameStyle, fontSize: u(nameSize) }}>
+        <div data-field="cabinet-name" class="idle-name" style={{ fontSize: u(nameSize) }}>
           {cabinetName}
         </div>
         {cabinetSpeciality !== "" && (
-          <div data-field="cabinet-speciality" style={{ ...specialityStyle, fontSize: u(specialitySize) }}>
+          <div
+            data-field="cabinet-speciality"
+            class="idle-speciality"
+            style={{ fontSize: u(specialitySize) }}
+          >
             {cabinetSpeciality}
           </div>
         )}
@@ -66,6 +70,7 @@ export function IdleView({
   );
 }
 
+/** The column's width and its texts' line height, as idle_view.css sets them (.idle-column, .idle-name). */
 const COLUMN_WIDTH = 880;
 const TEXT_LINE_HEIGHT = 1.2;
 
@@ -87,26 +92,3 @@ const specialitySizeOf = fitterFor(SPECIALITY_BOX);
 
 const GREY = "#6B7280";
 const BLUE = "#2563EB";
-
-const columnStyle = {
-  display: "flex",
-  flexDirection: "column",
-  alignItems: "center",
-  textAlign: "center",
-  maxWidth: u(COLUMN_WIDTH),
-} as const;
-
-// An empty name still takes its line, so the card below stays where it always is.
-const nameStyle = {
-  marginTop: u(16),
-  minHeight: `${PRACTICE_NAME_BOX.lineHeight}em`,
-  fontWeight: 700,
-  lineHeight: PRACTICE_NAME_BOX.lineHeight,
-  wordBreak: "break-word",
-} as const;
-const specialityStyle = {
-  marginTop: u(4),
-  color: GREY,
-  lineHeight: SPECIALITY_BOX.lineHeight,
-  wordBreak: "break-word",
-} as const;
