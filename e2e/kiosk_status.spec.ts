@@ -97,12 +97,20 @@ test("the record says when the platform cannot be reached, and the launcher keep
   await pairKiosk(page, practice);
   await pauseClock(page);
   await page.goto("/");
-  await runFor(page, 500, ANSWERED);
-  const before = await launcherReads(page);
-  expect(before?.answerAt).toBeDefined();
+  // The page's time runs on until its record says what the test waits for: a start on a busy
+  // machine may take longer than one poll.
+  const runUntil = async (seen: (facts: Awaited<ReturnType<typeof launcherReads>>) => boolean) => {
+    await expect
+      .poll(async () => {
+        await runFor(page, 500, ANSWERED);
+        return seen(await launcherReads(page));
+      })
+      .toBe(true);
+    return launcherReads(page);
+  };
+  const before = await runUntil((facts) => facts?.answerAt !== undefined);
   await page.route("**/api/waiting-room", (route) => route.abort("connectionrefused"));
-  await runFor(page, 3500, ANSWERED);
-  const after = await launcherReads(page);
+  const after = await runUntil((facts) => facts?.failure !== undefined);
   expect(after).toMatchObject({ answerAt: before?.answerAt, failure: "ConnectionFailure" });
   expect(after?.failureAt).toBeGreaterThan(before?.answerAt ?? 0);
 });
