@@ -1,7 +1,6 @@
 // Run inside a network namespace of its own (the launcher's port is fixed, and other launchers may
 // hold it on this machine): starts the real launcher on a copy of the built kiosk, sends it the
 // requests that used to end or swell it, and prints on its last line what became of it, as JSON.
-import { type ChildProcess, spawn } from "node:child_process";
 import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -9,6 +8,7 @@ import { join, resolve } from "node:path";
 import { HEADLESS_TEST_ARGS } from "../../launcher/chromium.ts";
 import { KIOSK_PORT } from "../../launcher/options.ts";
 import { rawRequest } from "../../test/raw_request.ts";
+import { type LauncherChild, startLauncher } from "./launcher_child.ts";
 import { residentMiB } from "./process_memory.ts";
 
 export interface Visit {
@@ -63,45 +63,21 @@ async function pageAnswers(): Promise<number> {
   return (await rawRequest(KIOSK_PORT, "/").catch(() => ({ status: 0 }))).status;
 }
 
-function startLauncher(www: string, dataHome: string): { child: ChildProcess; log: () => string } {
-  const flags = HEADLESS_TEST_ARGS.map((flag) => `--chromium-flag=${flag}`);
-  const child = spawn(
-    process.execPath,
-    [
-      "--import",
-      "tsx",
-      resolve(import.meta.dirname, "run_launcher.ts"),
-      www,
-      "--headless",
-      "--allow-root",
-      ...flags,
-    ],
-    { env: { ...process.env, XDG_DATA_HOME: dataHome }, stdio: ["ignore", "pipe", "pipe"] },
-  );
-  let log = "";
-  child.stdout?.on("data", (chunk: Buffer) => {
-    log += chunk.toString();
-  });
-  child.stderr?.on("data", (chunk: Buffer) => {
-    log += chunk.toString();
-  });
-  return { child, log: () => log };
-}
-
 /** The launcher on a copy of the build, up and settled, for `use`; ended after it. */
 async function withLauncher<T>(
   build: string,
-  use: (launcher: ReturnType<typeof startLauncher>, pid: number) => Promise<T>,
+  use: (launcher: LauncherChild, pid: number) => Promise<T>,
 ): Promise<T> {
   const work = mkdtempSync(join(tmpdir(), "quelvane-neighbour-"));
   const www = join(work, "www");
   cpSync(build, www, { recursive: true });
   symlinkSync("/etc/passwd", join(www, LINK_OUT));
-  const launcher = startLauncher(www, join(work, "data"));
+  const launcher = startLauncher(www, join(work, "data"), HEADLESS_TEST_ARGS);
   const pid = launcher.child.pid ?? 0;
   try {
     for (let tries = 0; (await pageAnswers()) !== 200; tries++) {
-      if (tries > 300 || launcher.child.exitCode !== null) throw new Error(`no launcher: ${launcher.log()}`);
+      if (tries > 300 || launcher.child.exitCode !== null)
+        throw new Error(`no launcher: ${launcher.output()}`);
       await pause(100);
     }
     // The kiosk's own Chromium loads its page, worker and voice meanwhile; what it costs is not counted.
@@ -134,7 +110,7 @@ function visitAll(build: string, visits: readonly Visit[]): Promise<Outcome> {
       residentAfterMiB: residentMiB(pid),
       alive: launcher.child.exitCode === null && launcher.child.pid === pid,
       pageStatus: await pageAnswers(),
-      log: launcher.log(),
+      log: launcher.output(),
     };
   });
 }
@@ -183,7 +159,7 @@ function flood(build: string): Promise<FloodOutcome> {
       voiceRefused: voice.filter((answer) => answer.status === 0).length,
       alive: launcher.child.exitCode === null && launcher.child.pid === pid,
       pageStatus,
-      log: launcher.log(),
+      log: launcher.output(),
     };
   });
 }

@@ -4,7 +4,6 @@
 // technician troubleshooting a box would start it. The kiosk is paired by its code typed on the
 // page, patients are called, the badge's test is played; the last line printed is, as JSON,
 // everything the launcher wrote and the secrets of the run.
-import { type ChildProcess, spawn } from "node:child_process";
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -14,6 +13,7 @@ import { DEFAULT_KIOSK_URL } from "../../launcher/options.ts";
 import { sim } from "../../sim/admin_client.ts";
 import { startSimulator } from "../../sim/server.ts";
 import { E2E_PORT } from "../../test/ports.ts";
+import { startLauncher } from "./launcher_child.ts";
 
 export interface JournalOutcome {
   /** Everything the launcher's process wrote, Chromium's own lines included. */
@@ -31,33 +31,6 @@ export const TROUBLESHOOTING_FLAGS = ["--enable-logging=stderr", "--v=1"];
 const CODE = "731592";
 
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
-
-function startLauncher(www: string, dataHome: string): { child: ChildProcess; output: () => string } {
-  // A DevTools port of the test's own, to type on the page as a person would on the remote.
-  const flags = [...HEADLESS_TEST_ARGS, ...TROUBLESHOOTING_FLAGS, "--remote-debugging-port=0"].map(
-    (flag) => `--chromium-flag=${flag}`,
-  );
-  const child = spawn(
-    process.execPath,
-    [
-      "--import",
-      "tsx",
-      resolve(import.meta.dirname, "run_launcher.ts"),
-      www,
-      "--headless",
-      "--allow-root",
-      ...flags,
-    ],
-    { env: { ...process.env, XDG_DATA_HOME: dataHome }, stdio: ["ignore", "pipe", "pipe"] },
-  );
-  let output = "";
-  for (const stream of [child.stdout, child.stderr]) {
-    stream?.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-    });
-  }
-  return { child, output: () => output };
-}
 
 /** Playwright on the launcher's own Chromium, through the port its profile names. */
 async function kioskPage(dataHome: string): Promise<{ browser: Browser; page: Page }> {
@@ -92,7 +65,12 @@ async function run(build: string): Promise<JournalOutcome> {
   const work = mkdtempSync(join(tmpdir(), "quelvane-journal-"));
   const www = join(work, "www");
   cpSync(build, www, { recursive: true });
-  const launcher = startLauncher(www, join(work, "data"));
+  // A DevTools port of the test's own, to type on the page as a person would on the remote.
+  const launcher = startLauncher(www, join(work, "data"), [
+    ...HEADLESS_TEST_ARGS,
+    ...TROUBLESHOOTING_FLAGS,
+    "--remote-debugging-port=0",
+  ]);
   let browser: Browser | undefined;
   try {
     const kiosk = await kioskPage(join(work, "data"));
