@@ -1,16 +1,14 @@
 // @vitest-environment node
-import { PassThrough } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { STARTED_ATTRIBUTE } from "../src/contract.ts";
+import { CdpBrowserEnd, type CdpCall } from "../test/fakes/cdp_browser_end.ts";
 import { CdpPipe } from "./cdp_pipe.ts";
 import { DevToolsPage, LOOK_FOR_NEW_BUILD, READY_STATES, readHeartbeat } from "./devtools_page.ts";
 import { RestartPolicy } from "./restart_policy.ts";
 import { type BrowserExit, type BrowserProcess, type Clock, KioskWatchdog } from "./watchdog.ts";
 
 /** The browser's end of the DevTools pipe: one page, blank until a test says it has started. */
-class FakeDevTools {
-  readonly toBrowser = new PassThrough();
-  readonly fromBrowser = new PassThrough();
+class FakeDevTools extends CdpBrowserEnd {
   readonly calls: { method: string; sessionId?: string; expression?: string; contextId?: number }[] = [];
   started = false;
   /** The heartbeat as the page's document gives it; a test may make it anything. */
@@ -23,22 +21,7 @@ class FakeDevTools {
   /** The page's answer to being told of a new build. */
   newBuildAnswer: Record<string, unknown> = { result: { value: true } };
 
-  constructor() {
-    let pending = "";
-    this.toBrowser.on("data", (chunk: Buffer) => {
-      pending += chunk.toString();
-      const parts = pending.split("\0");
-      pending = parts.pop() ?? "";
-      for (const part of parts) this._answer(JSON.parse(part));
-    });
-  }
-
-  private _answer(message: {
-    id: number;
-    method: string;
-    params: Record<string, unknown>;
-    sessionId?: string;
-  }) {
+  protected answer(message: CdpCall) {
     const { id, method, sessionId } = message;
     const contextId = message.params["contextId"] as number | undefined;
     this.calls.push({
@@ -49,7 +32,7 @@ class FakeDevTools {
         : {}),
     });
     if (method === "Runtime.evaluate" && (contextId === undefined || contextId !== this._liveWorld)) {
-      this._reply({ id, error: { message: "Cannot find context with specified id" } });
+      this.send({ id, error: { message: "Cannot find context with specified id" } });
       return;
     }
     const results: Record<string, () => unknown> = {
@@ -74,7 +57,7 @@ class FakeDevTools {
       },
     };
     const result = results[method]?.();
-    this._reply(result === undefined ? { id, error: { message: `${method} unknown` } } : { id, result });
+    this.send(result === undefined ? { id, error: { message: `${method} unknown` } } : { id, result });
   }
 
   /** A new document in the main frame: the world made in the old one is gone. */
@@ -85,11 +68,7 @@ class FakeDevTools {
   }
 
   private _event(method: string, params: Record<string, unknown>) {
-    this._reply({ method, params, sessionId: "S1" });
-  }
-
-  private _reply(message: Record<string, unknown>) {
-    this.fromBrowser.write(`${JSON.stringify(message)}\0`);
+    this.send({ method, params, sessionId: "S1" });
   }
 }
 

@@ -1,6 +1,6 @@
 // @vitest-environment node
-import { PassThrough } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CdpBrowserEnd, type CdpCall } from "../test/fakes/cdp_browser_end.ts";
 import { CdpPipe } from "./cdp_pipe.ts";
 import { ForeignTargetCloser } from "./foreign_targets.ts";
 
@@ -10,46 +10,30 @@ const KIOSK = "http://127.0.0.1:47830";
  * The browser's end of the pipe: it answers every call, closes the targets it is asked to (with a
  * `targetDestroyed`, as Chromium does), and announces what a test makes.
  */
-class FakeBrowser {
-  readonly toBrowser = new PassThrough();
-  readonly fromBrowser = new PassThrough();
+class FakeBrowser extends CdpBrowserEnd {
   readonly closed: string[] = [];
   readonly methods: string[] = [];
   refuseClose = false;
 
-  constructor() {
-    let pending = "";
-    this.toBrowser.on("data", (chunk: Buffer) => {
-      pending += chunk.toString();
-      const parts = pending.split("\0");
-      pending = parts.pop() ?? "";
-      for (const part of parts) this._answer(JSON.parse(part));
-    });
-  }
-
   announce(method: string, targetId: string, type: string, url: string): void {
-    this._send({
+    this.send({
       method: `Target.${method}`,
       params: { targetInfo: { targetId, type, url, attached: false } },
     });
   }
 
-  private _answer(message: { id: number; method: string; params: Record<string, unknown> }): void {
+  protected answer(message: CdpCall): void {
     this.methods.push(message.method);
     if (message.method === "Target.closeTarget" && this.refuseClose) {
-      this._send({ id: message.id, error: { message: "No target with given id found" } });
+      this.send({ id: message.id, error: { message: "No target with given id found" } });
       return;
     }
-    this._send({ id: message.id, result: {} });
+    this.send({ id: message.id, result: {} });
     if (message.method === "Target.closeTarget") {
       const targetId = message.params["targetId"] as string;
       this.closed.push(targetId);
-      this._send({ method: "Target.targetDestroyed", params: { targetId } });
+      this.send({ method: "Target.targetDestroyed", params: { targetId } });
     }
-  }
-
-  private _send(message: unknown): void {
-    this.fromBrowser.write(`${JSON.stringify(message)}\0`);
   }
 }
 

@@ -418,7 +418,12 @@ describe.skipIf(skipped !== undefined)("the packaged kiosk's updates from its ap
 
   /** The repository signed again with nothing new built, its newest kiosk offered to `phase` %. */
   function refresh(phase: string): void {
-    execFileSync("npm", ["run", "repo", "--silent", "--", "--refresh"], {
+    repo(["--", "--refresh"], { QUELVANE_APT_PHASE: phase });
+  }
+
+  /** `npm run repo` with the test's key and repository, and the settings given. */
+  function repo(args: readonly string[], settings: Record<string, string>): void {
+    execFileSync("npm", ["run", "repo", "--silent", ...args], {
       cwd: root,
       stdio: ["ignore", "ignore", "inherit"],
       env: {
@@ -426,7 +431,7 @@ describe.skipIf(skipped !== undefined)("the packaged kiosk's updates from its ap
         GNUPGHOME: gnupg,
         QUELVANE_APT_KEY: key,
         QUELVANE_APT_DIR: repository,
-        QUELVANE_APT_PHASE: phase,
+        ...settings,
       },
     });
   }
@@ -479,18 +484,10 @@ describe.skipIf(skipped !== undefined)("the packaged kiosk's updates from its ap
   }
 
   function publish(version: string, voice: "on" | "off"): void {
-    execFileSync("npm", ["run", "repo", "--silent"], {
-      cwd: root,
-      stdio: ["ignore", "ignore", "inherit"],
-      env: {
-        ...process.env,
-        GNUPGHOME: gnupg,
-        QUELVANE_APT_KEY: key,
-        QUELVANE_APT_URL: `${origin}/repository/`,
-        QUELVANE_APT_DIR: repository,
-        QUELVANE_VERSION: version,
-        KIOSK_BUNDLED_VOICE: voice,
-      },
+    repo([], {
+      QUELVANE_APT_URL: `${origin}/repository/`,
+      QUELVANE_VERSION: version,
+      KIOSK_BUNDLED_VOICE: voice,
     });
   }
 
