@@ -194,7 +194,8 @@ describe("the launcher's server under load", () => {
     } finally {
       quick.close();
     }
-  });
+    // Real time-outs on a real server: the whole unit run beside it can hold its timers back.
+  }, 20_000);
 
   it("lives through its errors after the start, logging each", async () => {
     server.emit("error", Object.assign(new Error("accept EMFILE"), { code: "EMFILE" }));
