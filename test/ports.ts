@@ -1,9 +1,10 @@
 // Every port the tests listen on, in one place. Several checkouts can run their tests at once on
 // one machine, each with a range of its own: E2E_PORT moves the browser tests' ports together,
-// PACKAGE_TEST_SIM_PORT the installed package's tests'.
+// PACKAGE_TEST_SIM_PORT the installed package's tests'. The defaults lie below Linux's range for
+// outgoing connections (32768 and up), where another connection may hold a port for a moment.
 
 /** The browser tests' simulator, which serves their kiosk too (e2e/support/serve.ts). */
-export const E2E_PORT = Number(process.env["E2E_PORT"] ?? 47841);
+export const E2E_PORT = Number(process.env["E2E_PORT"] ?? 27841);
 
 /** Test workers that may each hold a host of their own at once (playwright.config.ts runs 4). */
 const WORKER_SLOTS = 10;
@@ -30,7 +31,7 @@ export function buildHostPort(worker: number): number {
 }
 
 /** The simulator that the installed package is configured for, in its own test. */
-export const PACKAGE_TEST_SIM_PORT = Number(process.env["PACKAGE_TEST_SIM_PORT"] ?? 48210);
+export const PACKAGE_TEST_SIM_PORT = Number(process.env["PACKAGE_TEST_SIM_PORT"] ?? 28210);
 
 /** The simulators of the appliance's test and of the arm64 test, paired with their own launchers. */
 export const APPLIANCE_TEST_SIM_PORT = PACKAGE_TEST_SIM_PORT + 1;
